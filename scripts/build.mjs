@@ -1,0 +1,53 @@
+// Builds the back end (tsc to dist/) and the page bundles (esbuild to web/).
+// --if-needed skips the work when every output is newer than every source.
+import { spawnSync } from "node:child_process";
+import { existsSync, readdirSync, statSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const ifNeeded = process.argv.includes("--if-needed");
+
+function newest(dir) {
+  let t = 0;
+  if (!existsSync(dir)) return t;
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    t = Math.max(t, e.isDirectory() ? newest(p) : statSync(p).mtimeMs);
+  }
+  return t;
+}
+function mtime(p) {
+  return existsSync(p) ? statSync(p).mtimeMs : 0;
+}
+
+const srcTime = Math.max(newest(join(root, "src")), newest(join(root, "web/src")));
+const outTime = Math.min(mtime(join(root, "dist/server/main.js")), mtime(join(root, "web/app.js")));
+if (ifNeeded && outTime > srcTime) process.exit(0);
+
+const tsc = spawnSync(
+  process.execPath,
+  [join(root, "node_modules/typescript/bin/tsc"), "-p", join(root, "tsconfig.json")],
+  {
+    stdio: "inherit",
+  },
+);
+if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+
+const esbuild = await import("esbuild");
+const entries = [{ in: "web/src/main.ts", out: "app" }];
+if (existsSync(join(root, "web/src/trace/main.ts")))
+  entries.push({ in: "web/src/trace/main.ts", out: "trace" });
+for (const e of entries) {
+  if (!existsSync(join(root, e.in))) continue;
+  await esbuild.build({
+    entryPoints: [join(root, e.in)],
+    outfile: join(root, "web", `${e.out}.js`),
+    bundle: true,
+    minify: true,
+    format: "iife",
+    target: ["es2022"],
+    legalComments: "none",
+    logLevel: "warning",
+  });
+}

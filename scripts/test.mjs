@@ -1,0 +1,29 @@
+// npm test: type check, lint, then every test file under test/ with node's runner.
+import { spawnSync } from "node:child_process";
+import { readdirSync } from "node:fs";
+import { join, relative } from "node:path";
+import { fileURLToPath } from "node:url";
+
+const root = fileURLToPath(new URL("..", import.meta.url));
+const run = (cmd, args) => {
+  const r = spawnSync(cmd, args, { stdio: "inherit", cwd: root });
+  if (r.status !== 0) process.exit(r.status ?? 1);
+};
+const bin = (p) => join(root, "node_modules", p);
+
+run(process.execPath, [bin("typescript/bin/tsc"), "-p", "tsconfig.check.json"]);
+run(process.execPath, [bin("@biomejs/biome/bin/biome"), "check", "."]);
+run(process.execPath, ["scripts/build.mjs"]);
+
+const filter = process.argv.slice(2);
+const files = [];
+(function walk(dir) {
+  for (const e of readdirSync(dir, { withFileTypes: true })) {
+    const p = join(dir, e.name);
+    if (e.isDirectory()) {
+      if (e.name !== "fixtures") walk(p);
+    } else if (e.name.endsWith(".test.ts")) files.push(relative(root, p));
+  }
+})(join(root, "test"));
+const chosen = files.sort().filter((f) => filter.length === 0 || filter.some((x) => f.includes(x)));
+run(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", ...chosen]);
