@@ -1,0 +1,42 @@
+/** Positions inside the positional rows of source files and views. */
+
+/** Commit row: [identity, repo, minute, offset] (others rows add [sha, subject]). */
+export const C_AUTHOR = 0;
+export const C_REPO = 1;
+export const C_MINUTE = 2;
+export const C_OFFSET = 3;
+export const C_SHA = 4;
+export const C_SUBJECT = 5;
+export type CommitRow = [number, number, number, number] | [number, number, number, number, string, string];
+
+/** Pull-request row: [number, author, created, merged, closed, draft, title, requested?]. */
+export const PR_NUMBER = 0;
+export const PR_AUTHOR = 1;
+export const PR_CREATED = 2;
+export const PR_MERGED = 3;
+export const PR_CLOSED = 4;
+export const PR_DRAFT = 5;
+export const PR_TITLE = 6;
+export const PR_REQUESTED = 7;
+export type PullRequestRow =
+  | [number, string | null, number, number | null, number | null, 0 | 1, string]
+  | [number, string | null, number, number | null, number | null, 0 | 1, string, string[]];
+
+/** Issue row: [number, author, created, closed, title]. */
+export const IS_NUMBER = 0;
+export const IS_AUTHOR = 1;
+export const IS_CREATED = 2;
+export const IS_CLOSED = 3;
+export const IS_TITLE = 4;
+export type IssueRow = [number, string | null, number, number | null, string];
+
+/** Week row of line counts: [day, added, deleted] and, per login, [day, added, deleted, commits]. */
+export type WeekRow = [number, number, number];
+export type LoginWeekRow = [number, number, number, number];
+
+export const MINUTE_MS = 60_000;
+export const DAY_MINUTES = 1440;
+
+export function toMinute(ms: number): number {
+  return Math.floor(ms / MINUTE_MS);
+}
