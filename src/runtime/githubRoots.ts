@@ -7,7 +7,7 @@ function trimSlashes(u: string): string {
 
 export function githubWebUrl(): string {
   const v = process.env.BKL_GITHUB_URL;
-  return trimSlashes(v && v.trim() ? v.trim() : DEFAULT_WEB);
+  return trimSlashes(v?.trim() ? v.trim() : DEFAULT_WEB);
 }
 
 export function isGithubDotCom(): boolean {
@@ -16,7 +16,7 @@ export function isGithubDotCom(): boolean {
 
 export function githubApiUrl(): string {
   const v = process.env.BKL_GITHUB_API_URL;
-  if (v && v.trim()) return trimSlashes(v.trim());
+  if (v?.trim()) return trimSlashes(v.trim());
   return isGithubDotCom() ? "https://api.github.com" : `${githubWebUrl()}/api/v3`;
 }
 
