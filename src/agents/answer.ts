@@ -1,0 +1,79 @@
+import type { Reader } from "./types.js";
+import type { SessionRecord, Store } from "./store.js";
+import { ROW_LISTS } from "./store.js";
+
+export interface SessionAnswer extends Omit<SessionRecord, "custom" | "runs"> {
+  cost?: number;
+  added?: number;
+  removed?: number;
+}
+
+export interface HarnessAnswer {
+  id: string;
+  name: string;
+  found: boolean;
+  roots: string[];
+  scannedAt: string | null;
+  files: number;
+  kept: number;
+  skipped: { path: string; reason: string }[];
+  models: string[];
+  tools: string[];
+  sessions: SessionAnswer[];
+  requests: number[][];
+  prompts: number[][];
+  toolCalls: number[][];
+  tasks: number[][];
+}
+
+function sessionAnswer(s: SessionRecord): SessionAnswer {
+  const { custom: _custom, runs, ...rest } = s;
+  const out: SessionAnswer = rest;
+  if (runs && Object.keys(runs).length > 0) {
+    let cost = 0;
+    let added = 0;
+    let removed = 0;
+    for (const [c, a, r] of Object.values(runs)) {
+      cost += c;
+      added += a;
+      removed += r;
+    }
+    out.cost = Math.round(cost * 10_000) / 10_000;
+    out.added = added;
+    out.removed = removed;
+  }
+  return out;
+}
+
+/** What the page is given for one harness: every row of the archive and the files, keys left out. */
+export function harnessAnswer(reader: Reader, store: Store): HarnessAnswer {
+  const lists = {} as Record<(typeof ROW_LISTS)[number], number[][]>;
+  for (const list of ROW_LISTS) {
+    const all: number[][] = [];
+    const add = (rows: unknown[][]) => {
+      for (const r of rows) all.push(r.slice(1) as number[]);
+    };
+    add(store.archive[list]);
+    for (const rec of Object.values(store.files)) add(rec.rows[list]);
+    // Stable: rows of one minute keep the order they were read in.
+    all.sort((a, b) => a[0] - b[0]);
+    lists[list] = all;
+  }
+  return {
+    id: reader.id,
+    name: reader.name,
+    found: store.found,
+    roots: store.roots,
+    scannedAt: store.scannedAt,
+    files: Object.keys(store.files).length,
+    kept: store.archive.requests.length,
+    skipped: store.skipped,
+    models: store.models,
+    tools: store.toolNames,
+    sessions: store.sessions.map(sessionAnswer),
+    requests: lists.requests,
+    prompts: lists.prompts,
+    toolCalls: lists.tools,
+    tasks: lists.tasks,
+  };
+}

@@ -1,0 +1,401 @@
+import { errorMessage } from "../common/errors.js";
+import { isCompressed, readLines } from "./lines.js";
+import { byPath } from "./listing.js";
+import {
+  emptyRows,
+  loadStore,
+  ROW_LISTS,
+  type RequestRow,
+  type RowList,
+  type Rows,
+  type SessionRecord,
+  type Store,
+  saveStore,
+  type FileRecord,
+} from "./store.js";
+import type { Carry, FileEntry, Reader, SessionFacts, Sink } from "./types.js";
+import { zstdAvailable, zstdMissingReason } from "./zstd.js";
+
+export interface Added {
+  requests: number;
+  prompts: number;
+  tools: number;
+  tasks: number;
+}
+
+export interface HarnessResult {
+  id: string;
+  found: boolean;
+  files: number;
+  read: number;
+  added: Added;
+  skipped: number;
+}
+
+export interface ScanOptions {
+  /** The data folder holding `agents/`. */
+  dir: string;
+  env: NodeJS.ProcessEnv;
+  /** Called as files are done. */
+  progress?: (done: number, total: number) => void;
+}
+
+type AnyRow = Rows[RowList][number];
+
+const minuteOf = (ms: number): number => Math.floor(ms / 60_000);
+const offsetOf = (v: number): number => (Number.isFinite(v) && Math.abs(v) <= 1440 ? Math.round(v) : 0);
+const countOf = (v: unknown): number =>
+  typeof v === "number" && v > 0 && Number.isFinite(v) ? Math.round(v) : 0;
+const textOf = (v: unknown, max: number): string | undefined =>
+  typeof v === "string" && v !== "" ? v.slice(0, max) : undefined;
+const isObject = (v: unknown): v is Record<string, any> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
+const REPLACED = ["parent", "branch", "entry", "version", "agent", "origin"] as const;
+
+/** Folds newly reported facts into a stored session record. */
+export function mergeFacts(rec: SessionRecord, facts: SessionFacts): void {
+  for (const k of REPLACED) {
+    const v = textOf(facts[k], 400);
+    if (v !== undefined) rec[k] = v;
+  }
+  if (!rec.cwd) {
+    const cwd = textOf(facts.cwd, 400);
+    if (cwd !== undefined) rec.cwd = cwd;
+  }
+  if (facts.sub === true) rec.sub = true;
+  else if (facts.sub === false && rec.sub === undefined) rec.sub = false;
+  const title = textOf(facts.title, 200);
+  if (title !== undefined && (facts.custom === true || rec.custom !== true)) {
+    rec.title = title;
+    if (facts.custom === true) rec.custom = true;
+  }
+  if (Array.isArray(facts.pr)) {
+    const repo = textOf(facts.pr[0], 200);
+    const n = facts.pr[1];
+    if (repo !== undefined && typeof n === "number" && Number.isFinite(n)) {
+      const prs = (rec.prs ??= []);
+      if (!prs.some(([r, x]) => r === repo && x === n)) prs.push([repo, n]);
+    }
+  }
+  const run = facts.run;
+  if (isObject(run) && run.start !== undefined && run.start !== null && run.start !== "") {
+    const start = String(run.start);
+    const runs = (rec.runs ??= {});
+    const cost = typeof run.cost === "number" && Number.isFinite(run.cost) ? run.cost : 0;
+    const old = runs[start];
+    runs[start] = old
+      ? [Math.max(old[0], cost), Math.max(old[1], countOf(run.added)), Math.max(old[2], countOf(run.removed))]
+      : [cost, countOf(run.added), countOf(run.removed)];
+  }
+}
+
+/** A stored carry joined onto a fresh one, so a damaged carry can't break an appending read. */
+function restoreCarry(fresh: Carry, stored: Carry): Carry {
+  const out: Carry = { ...fresh };
+  for (const [k, v] of Object.entries(fresh)) {
+    const s = stored[k];
+    if (s === undefined) continue;
+    if (v === null ? s === null || typeof s === "string" || typeof s === "number" : typeof s === typeof v) {
+      if (isObject(v) && !isObject(s)) continue;
+      out[k] = s;
+    }
+  }
+  return out;
+}
+
+function friendlyReadError(e: unknown): string {
+  const code = (e as NodeJS.ErrnoException)?.code;
+  if (code === "ENOENT") return "The file disappeared before it could be read.";
+  if (code === "EACCES" || code === "EPERM") return "The file can't be read (permission denied).";
+  if (code === "EISDIR") return "The path is a folder, not a file.";
+  return errorMessage(e);
+}
+
+/** The bookkeeping of one harness's scan over its store. */
+class StoreScan {
+  /** Rows in file records by key, per list; the first file that reported a key holds it. */
+  readonly present: Record<RowList, Map<string, AnyRow>> = {
+    requests: new Map(),
+    prompts: new Map(),
+    tools: new Map(),
+    tasks: new Map(),
+  };
+  readonly known: Record<RowList, Set<string>>;
+  readonly archivedRequests = new Map<string, RequestRow>();
+  /** Rows of a file being read anew, set aside until the read shows which of them came back. */
+  setAside: Rows | null = null;
+  setAsideRequests = new Map<string, RequestRow>();
+  readonly added: Added = { requests: 0, prompts: 0, tools: 0, tasks: 0 };
+  private readonly sessionIndex = new Map<string, number>();
+  private readonly modelIndex = new Map<string, number>();
+  private readonly toolIndex = new Map<string, number>();
+
+  constructor(readonly store: Store) {
+    store.sessions.forEach((s, i) => {
+      if (!this.sessionIndex.has(s.id)) this.sessionIndex.set(s.id, i);
+    });
+    store.models.forEach((m, i) => {
+      if (!this.modelIndex.has(m)) this.modelIndex.set(m, i);
+    });
+    store.toolNames.forEach((m, i) => {
+      if (!this.toolIndex.has(m)) this.toolIndex.set(m, i);
+    });
+    for (const rec of Object.values(store.files)) this.hold(rec);
+    this.known = {
+      requests: new Set(this.present.requests.keys()),
+      prompts: new Set(this.present.prompts.keys()),
+      tools: new Set(this.present.tools.keys()),
+      tasks: new Set(this.present.tasks.keys()),
+    };
+    for (const list of ROW_LISTS) for (const r of store.archive[list]) this.known[list].add(r[0]);
+    for (const r of store.archive.requests) this.archivedRequests.set(r[0], r);
+  }
+
+  /** Makes a record's keys present; a key already held elsewhere keeps its first holder. */
+  private hold(rec: FileRecord): void {
+    for (const list of ROW_LISTS) {
+      const map = this.present[list];
+      for (const r of rec.rows[list]) if (!map.has(r[0])) map.set(r[0], r);
+    }
+  }
+
+  /** The record's keys stop being present (only those it holds itself). */
+  release(rec: FileRecord): void {
+    for (const list of ROW_LISTS) {
+      const map = this.present[list];
+      for (const r of rec.rows[list]) if (map.get(r[0]) === r) map.delete(r[0]);
+    }
+  }
+
+  archiveRows(rows: Rows): void {
+    for (const list of ROW_LISTS) {
+      const target = this.store.archive[list] as AnyRow[];
+      for (const r of rows[list] as AnyRow[]) {
+        if (this.present[list].has(r[0])) continue;
+        target.push(r);
+        if (list === "requests") this.archivedRequests.set(r[0], r as RequestRow);
+      }
+    }
+  }
+
+  sessionNo(id: string): number {
+    let n = this.sessionIndex.get(id);
+    if (n === undefined) {
+      n = this.store.sessions.push({ id }) - 1;
+      this.sessionIndex.set(id, n);
+    }
+    return n;
+  }
+
+  private named(index: Map<string, number>, list: string[], name: string): number {
+    let n = index.get(name);
+    if (n === undefined) {
+      n = list.push(name) - 1;
+      index.set(name, n);
+    }
+    return n;
+  }
+
+  private add(list: RowList, rows: Rows, row: AnyRow): void {
+    (rows[list] as AnyRow[]).push(row);
+    this.present[list].set(row[0], row);
+    if (!this.known[list].has(row[0])) {
+      this.known[list].add(row[0]);
+      this.added[list]++;
+    }
+  }
+
+  /** The sink that adds a file's rows to `rows`. */
+  sinkFor(rows: Rows): Sink {
+    const { present } = this;
+    return {
+      request: (key, time, offset, session, model, input, output, cacheWrite, cacheRead) => {
+        if (!Number.isFinite(time)) return;
+        const counts = [countOf(input), countOf(output), countOf(cacheWrite), countOf(cacheRead)];
+        const held = present.requests.get(key) as unknown as number[] | undefined;
+        if (held) {
+          for (let i = 0; i < 4; i++) if (counts[i] > held[5 + i]) held[5 + i] = counts[i];
+          return;
+        }
+        // A copy of this request read before (archived, or from this file's last reading) keeps its highs.
+        const before = (this.archivedRequests.get(key) ?? this.setAsideRequests.get(key)) as unknown as
+          | number[]
+          | undefined;
+        if (before) for (let i = 0; i < 4; i++) counts[i] = Math.max(counts[i], before[5 + i]);
+        const row: RequestRow = [
+          key,
+          minuteOf(time),
+          offsetOf(offset),
+          this.sessionNo(session),
+          this.named(this.modelIndex, this.store.models, model || "unknown"),
+          counts[0],
+          counts[1],
+          counts[2],
+          counts[3],
+        ];
+        this.add("requests", rows, row);
+      },
+      prompt: (key, time, offset, session) => {
+        if (!Number.isFinite(time) || present.prompts.has(key)) return;
+        this.add("prompts", rows, [key, minuteOf(time), offsetOf(offset), this.sessionNo(session)]);
+      },
+      tool: (key, time, offset, session, name) => {
+        if (!Number.isFinite(time) || present.tools.has(key)) return;
+        const tool = this.named(this.toolIndex, this.store.toolNames, name);
+        this.add("tools", rows, [key, minuteOf(time), offsetOf(offset), this.sessionNo(session), tool]);
+      },
+      task: (key, start, offset, session, seconds) => {
+        if (!Number.isFinite(start) || present.tasks.has(key)) return;
+        this.add("tasks", rows, [
+          key,
+          minuteOf(start),
+          offsetOf(offset),
+          this.sessionNo(session),
+          countOf(seconds),
+        ]);
+      },
+      session: (id, facts) => {
+        if (typeof id !== "string" || id === "") return;
+        mergeFacts(this.store.sessions[this.sessionNo(id)], facts);
+      },
+    };
+  }
+
+  /** A sink that keeps session facts and throws rows away. */
+  factsOnlySink(): Sink {
+    const facts = this.sinkFor(emptyRows()).session;
+    const drop = () => {};
+    return { request: drop, prompt: drop, tool: drop, task: drop, session: facts };
+  }
+
+  /** Old rows of a re-read file whose keys did not come back go to the archive. */
+  settleSetAside(): void {
+    if (this.setAside) this.archiveRows(this.setAside);
+    this.setAside = null;
+    this.setAsideRequests = new Map();
+  }
+
+  /** Rows now held by a file record leave the archive. */
+  pruneArchive(): void {
+    for (const list of ROW_LISTS) {
+      const map = this.present[list];
+      const kept = (this.store.archive[list] as AnyRow[]).filter((r) => !map.has(r[0]));
+      (this.store.archive as unknown as Record<RowList, AnyRow[]>)[list] = kept;
+    }
+  }
+}
+
+/** Lists the reader's files under every root; `found` when any listing succeeded. */
+async function listAll(reader: Reader, roots: string[]): Promise<{ found: boolean; files: FileEntry[] }> {
+  let found = false;
+  const seen = new Map<string, FileEntry>();
+  for (const root of roots) {
+    const list = await reader.listFiles(root);
+    if (list === null) continue;
+    found = true;
+    for (const f of list) seen.set(f.path, f);
+  }
+  return { found, files: [...seen.values()].sort(byPath) };
+}
+
+/** One incremental scan of one harness: reads what changed and saves the store once, at the end. */
+export async function scanHarness(reader: Reader, options: ScanOptions): Promise<HarnessResult> {
+  const store = await loadStore(options.dir, reader.id, { setAsideBroken: true });
+  const changed = store.v !== reader.VERSION;
+  const roots = reader.roots(options.env);
+  const { found, files } = await listAll(reader, roots);
+  const ignored = reader.ignored ? await reader.ignored(roots) : null;
+
+  if (changed) {
+    for (const rec of Object.values(store.files)) {
+      for (const list of ROW_LISTS) {
+        for (const r of rec.rows[list]) {
+          const s = store.sessions[r[3]];
+          if (s) delete s.cwd;
+        }
+      }
+    }
+  }
+
+  const scan = new StoreScan(store);
+  const listed = new Set(files.map((f) => f.path));
+  for (const [path, rec] of Object.entries(store.files)) {
+    if (listed.has(path)) continue;
+    scan.release(rec);
+    delete store.files[path];
+    scan.archiveRows(rec.rows);
+  }
+
+  const skipped: { path: string; reason: string }[] = [];
+  const canUnzip = zstdAvailable();
+  let read = 0;
+  let done = 0;
+  options.progress?.(0, files.length);
+  for (const file of files) {
+    done++;
+    const path = file.path;
+    const old = store.files[path] as FileRecord | undefined;
+    const compressed = isCompressed(path);
+    if (ignored?.(path)) {
+      if (old) {
+        scan.release(old);
+        delete store.files[path];
+      }
+    } else if (compressed && !canUnzip) {
+      skipped.push({ path, reason: zstdMissingReason() });
+    } else if (old && !changed && !old.reread && old.size === file.size && old.mtimeMs === file.mtimeMs) {
+      // unchanged: its rows stay
+    } else {
+      let rec: FileRecord;
+      let from: number;
+      let carry: Carry;
+      if (old && !changed && !old.reread && !compressed && file.size > old.size && old.offset <= file.size) {
+        rec = old;
+        from = old.offset;
+        carry = restoreCarry(reader.startCarry(path), old.carry);
+      } else {
+        if (old) {
+          scan.release(old);
+          if (!changed) {
+            scan.setAside = old.rows;
+            for (const r of old.rows.requests) scan.setAsideRequests.set(r[0], r);
+          }
+        }
+        rec = { size: 0, mtimeMs: 0, offset: 0, carry: reader.startCarry(path), rows: emptyRows() };
+        store.files[path] = rec;
+        from = 0;
+        carry = rec.carry;
+      }
+      const sink = scan.sinkFor(rec.rows);
+      read++;
+      try {
+        const position = await readLines(path, from, (line) => reader.parseLine(line, sink, carry));
+        rec.offset = position;
+        rec.size = file.size;
+        rec.mtimeMs = file.mtimeMs;
+        rec.carry = carry;
+        delete rec.reread;
+      } catch (e) {
+        rec.reread = true;
+        skipped.push({ path, reason: friendlyReadError(e) });
+      }
+      scan.settleSetAside();
+    }
+    options.progress?.(done, files.length);
+  }
+
+  if (reader.extras) {
+    const sink = scan.factsOnlySink();
+    for (const root of roots) await reader.extras(root, sink);
+  }
+  scan.pruneArchive();
+
+  store.v = reader.VERSION;
+  store.scannedAt = new Date().toISOString();
+  store.found = found;
+  store.roots = roots;
+  store.skipped = skipped;
+  await saveStore(options.dir, store);
+  return { id: reader.id, found, files: files.length, read, added: scan.added, skipped: skipped.length };
+}

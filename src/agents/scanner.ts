@@ -1,0 +1,140 @@
+import { errorMessage } from "../common/errors.js";
+import { agentsStaleMinutes } from "../runtime/env.js";
+import { logError } from "../runtime/log.js";
+import { dataDir } from "../runtime/settings.js";
+import { type HarnessAnswer, harnessAnswer } from "./answer.js";
+import { claudeCode } from "./claudeCode.js";
+import { codex } from "./codex.js";
+import { type HarnessResult, scanHarness } from "./scan.js";
+import { loadStore } from "./store.js";
+import type { Reader } from "./types.js";
+
+/** The harnesses in the order they are scanned and shown. */
+export const READERS: Reader[] = [claudeCode as Reader, codex as unknown as Reader];
+
+export type LastScan =
+  { at: string; ms: number; results: HarnessResult[] } | { at: string; ms: number; error: string };
+
+export type ScanStatus =
+  | { running: true; startedAt: string; harness: string; done: number; total: number }
+  | { running: false; last: LastScan | null };
+
+interface Running {
+  promise: Promise<LastScan>;
+  startedAt: string;
+  harness: string;
+  done: number;
+  total: number;
+}
+
+let running: Running | null = null;
+let last: LastScan | null = null;
+/** Each harness's last `scannedAt` per data folder, read from its store only when not yet known. */
+const scannedAtMemory = new Map<string, string | null>();
+
+const memoryKey = (dir: string, id: string) => `${dir}\u0000${id}`;
+
+export function scanStatus(): ScanStatus {
+  if (running) {
+    const { startedAt, harness, done, total } = running;
+    return { running: true, startedAt, harness, done, total };
+  }
+  return { running: false, last };
+}
+
+async function runScan(dir: string, env: NodeJS.ProcessEnv, state: Running): Promise<LastScan> {
+  const t0 = Date.now();
+  const results: HarnessResult[] = [];
+  try {
+    for (const reader of READERS) {
+      state.harness = reader.id;
+      state.done = 0;
+      state.total = 0;
+      const result = await scanHarness(reader, {
+        dir,
+        env,
+        progress: (done, total) => {
+          state.done = done;
+          state.total = total;
+        },
+      });
+      results.push(result);
+      scannedAtMemory.set(memoryKey(dir, reader.id), new Date().toISOString());
+    }
+    last = { at: new Date().toISOString(), ms: Date.now() - t0, results };
+    return last;
+  } catch (e) {
+    const message = errorMessage(e);
+    last = { at: new Date().toISOString(), ms: Date.now() - t0, error: message };
+    logError("agents", message);
+    throw e;
+  } finally {
+    running = null;
+  }
+}
+
+/** Starts a scan of every harness, or joins the one running. Resolves with the scan's record. */
+export function startScan(dir = dataDir(), env: NodeJS.ProcessEnv = process.env): Promise<LastScan> {
+  if (running) return running.promise;
+  const state: Running = {
+    promise: Promise.resolve(null as unknown as LastScan),
+    startedAt: new Date().toISOString(),
+    harness: READERS[0].id,
+    done: 0,
+    total: 0,
+  };
+  running = state;
+  state.promise = runScan(dir, env, state);
+  // Callers that don't wait still must not see an unhandled rejection; the failure is logged.
+  state.promise.catch(() => {});
+  return state.promise;
+}
+
+/** True when some harness was never scanned or the oldest scan is at least the staleness time old. */
+export async function storesStale(dir = dataDir(), now = Date.now()): Promise<boolean> {
+  let oldest = Number.POSITIVE_INFINITY;
+  for (const reader of READERS) {
+    const key = memoryKey(dir, reader.id);
+    if (!scannedAtMemory.has(key)) {
+      const store = await loadStore(dir, reader.id);
+      scannedAtMemory.set(key, store.scannedAt);
+    }
+    const at = scannedAtMemory.get(key);
+    const ms = at ? Date.parse(at) : Number.NaN;
+    if (!Number.isFinite(ms)) return true;
+    oldest = Math.min(oldest, ms);
+  }
+  return now - oldest >= agentsStaleMinutes() * 60_000;
+}
+
+/** Every harness's store as last saved. */
+export async function agentsData(dir = dataDir()): Promise<HarnessAnswer[]> {
+  const out: HarnessAnswer[] = [];
+  for (const reader of READERS) out.push(harnessAnswer(reader, await loadStore(dir, reader.id)));
+  return out;
+}
+
+export interface AgentsQuery {
+  fresh?: boolean;
+  noScan?: boolean;
+  wait?: boolean;
+}
+
+/** The answer of `GET /api/agents`: starts a scan when asked or stale, waits for it when asked. */
+export async function agentsRequest(
+  query: AgentsQuery,
+  dir = dataDir(),
+): Promise<{ harnesses: HarnessAnswer[]; scan: ScanStatus }> {
+  let scan: Promise<LastScan> | null = null;
+  if (query.fresh || (!query.noScan && (await storesStale(dir)))) scan = startScan(dir);
+  else if (query.wait && running) scan = running.promise;
+  if (scan && query.wait) await scan;
+  return { harnesses: await agentsData(dir), scan: scanStatus() };
+}
+
+/** Forgets the in-memory scan state; for tests. */
+export function resetAgentsForTests(): void {
+  running = null;
+  last = null;
+  scannedAtMemory.clear();
+}

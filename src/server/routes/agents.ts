@@ -1,0 +1,26 @@
+import { agentsRequest, scanStatus, startScan } from "../../agents/scanner.js";
+import { REPLIED, type Route } from "../route.js";
+
+export const agentsRoutes: Route[] = [
+  {
+    method: "GET",
+    path: "/api/agents",
+    handler: ({ url }) =>
+      agentsRequest({
+        fresh: url.searchParams.get("fresh") === "1",
+        noScan: url.searchParams.get("scan") === "0",
+        wait: url.searchParams.get("wait") === "1",
+      }),
+  },
+  { method: "GET", path: "/api/agents/status", handler: () => scanStatus() },
+  {
+    method: "POST",
+    path: "/api/agents/scan",
+    handler: ({ res }) => {
+      startScan();
+      res.writeHead(202, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
+      res.end(JSON.stringify(scanStatus()));
+      return REPLIED;
+    },
+  },
+];
