@@ -1,0 +1,314 @@
+import {
+  LOG_MAX_OUTPUT,
+  LOG_TIMEOUT_MS,
+  LOG_VARIABLES,
+  MESSAGES_MAX_OUTPUT,
+  MESSAGES_TIMEOUT_MS,
+  RS,
+  US,
+  runGit,
+} from "./git.js";
+
+/** One commit of the dashboard log. */
+export interface CommitRecord {
+  sha: string;
+  name: string;
+  /** Lower case. */
+  email: string;
+  minute: number;
+  /** Minutes east of UTC. */
+  offset: number;
+}
+
+export interface CommitMessage {
+  sha: string;
+  name: string;
+  email: string;
+  minute: number;
+  subject: string;
+  body: string;
+}
+
+export const BODY_MAX = 2000;
+
+const LOG_FORMAT = "--format=%H%x1f%an%x1f%ae%x1f%aI%x1f%s";
+const MESSAGE_FORMAT = "--format=%H%x1f%an%x1f%ae%x1f%aI%x1f%s%x1f%b%x1e";
+const EMPTY_HISTORY = /does not have any commits|bad default revision|unknown revision/i;
+
+const LF = 0x0a;
+const CR = 0x0d;
+const SEP = 0x1f;
+
+/** Trim, strip surrounding `[`/`<` and `]`/`>`, trim again. */
+function cleanField(raw: string): string {
+  let s = raw.trim();
+  if (s === "") return s;
+  const a = s.charCodeAt(0);
+  const z = s.charCodeAt(s.length - 1);
+  // "<" "[" ">" "]"
+  if (a === 0x3c || a === 0x5b || z === 0x3e || z === 0x5d) {
+    s = s
+      .replace(/^[[<]+/, "")
+      .replace(/[\]>]+$/, "")
+      .trim();
+  }
+  return s;
+}
+
+export function cleanEmail(raw: string): string {
+  return cleanField(raw).toLowerCase();
+}
+
+export function cleanName(raw: string): string {
+  const s = cleanField(raw);
+  return s === "" ? raw : s;
+}
+
+const ISO_DATE = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):(\d{2})(\.\d+)?(Z|[+-]\d{2}:\d{2})$/;
+const FINAL_OFFSET = /([+-])(\d{2}):(\d{2})$/;
+
+/** Instant in ms of a strict ISO 8601 date with offset, or NaN. */
+export function parseIsoDate(text: string): number {
+  const m = ISO_DATE.exec(text);
+  if (!m) return Number.NaN;
+  const [year, month, day, hour, min, sec] = m.slice(1, 7).map(Number) as [
+    number,
+    number,
+    number,
+    number,
+    number,
+    number,
+  ];
+  if (month < 1 || month > 12 || hour > 23 || min > 59 || sec > 59) return Number.NaN;
+  // Date.parse rolls 30 February over to March; a real date keeps its day
+  if (new Date(Date.UTC(year, month - 1, day)).getUTCDate() !== day) return Number.NaN;
+  return Date.parse(text);
+}
+
+export function dateOffset(text: string): number {
+  const m = FINAL_OFFSET.exec(text);
+  if (!m) return 0;
+  const minutes = Number(m[2]) * 60 + Number(m[3]);
+  return m[1] === "-" ? -minutes : minutes;
+}
+
+function digit(buf: Buffer, i: number): number {
+  const d = buf[i]! - 0x30;
+  return d >= 0 && d <= 9 ? d : -1000;
+}
+
+function num2(buf: Buffer, i: number): number {
+  return digit(buf, i) * 10 + digit(buf, i + 1);
+}
+
+/**
+ * The common shape `YYYY-MM-DDTHH:MM:SS±HH:MM`, read straight from the bytes;
+ * gives NaN for anything else so the caller can take the careful path.
+ */
+function fastDate(buf: Buffer, s: number, e: number): number {
+  if (e - s !== 25 || buf[s + 4] !== 0x2d || buf[s + 7] !== 0x2d || buf[s + 10] !== 0x54) return Number.NaN;
+  if (buf[s + 13] !== 0x3a || buf[s + 16] !== 0x3a || buf[s + 22] !== 0x3a) return Number.NaN;
+  const sign = buf[s + 19];
+  if (sign !== 0x2b && sign !== 0x2d) return Number.NaN;
+  const year = num2(buf, s) * 100 + num2(buf, s + 2);
+  const month = num2(buf, s + 5);
+  const day = num2(buf, s + 8);
+  const hour = num2(buf, s + 11);
+  const min = num2(buf, s + 14);
+  const sec = num2(buf, s + 17);
+  const oh = num2(buf, s + 20);
+  const om = num2(buf, s + 23);
+  if (year < 0 || month < 1 || month > 12 || day < 1 || day > 31 || hour < 0 || hour > 23) return Number.NaN;
+  if (min < 0 || min > 59 || sec < 0 || sec > 59) {
+    return Number.NaN;
+  }
+  if (oh < 0 || om < 0 || om > 59) return Number.NaN;
+  const utc = Date.UTC(year, month - 1, day, hour, min, sec);
+  // Date.UTC rolls 31 February over; a real date comes back unchanged
+  if (new Date(utc).getUTCDate() !== day) return Number.NaN;
+  const off = (oh * 60 + om) * (sign === 0x2d ? -1 : 1);
+  return utc - off * 60_000;
+}
+
+/**
+ * Parses git's dashboard log as it arrives: lines are cut out of the incoming
+ * buffers and only the fields a record keeps become strings.
+ */
+export class CommitLogParser {
+  readonly records: CommitRecord[] = [];
+  private readonly seen = new Set<string>();
+  private rest: Buffer | null = null;
+
+  push(chunk: Buffer): void {
+    let start = 0;
+    if (this.rest) {
+      const nl = chunk.indexOf(LF);
+      if (nl < 0) {
+        this.rest = Buffer.concat([this.rest, chunk]);
+        return;
+      }
+      const line = Buffer.concat([this.rest, chunk.subarray(0, nl)]);
+      this.rest = null;
+      this.line(line, 0, line.length);
+      start = nl + 1;
+    }
+    for (let nl = chunk.indexOf(LF, start); nl >= 0; nl = chunk.indexOf(LF, start)) {
+      this.line(chunk, start, nl);
+      start = nl + 1;
+    }
+    // copied, so the whole chunk isn't kept alive for its last few bytes
+    if (start < chunk.length) this.rest = Buffer.from(chunk.subarray(start));
+  }
+
+  end(): CommitRecord[] {
+    if (this.rest) {
+      const line = this.rest;
+      this.rest = null;
+      this.line(line, 0, line.length);
+    }
+    return this.records;
+  }
+
+  private line(buf: Buffer, s: number, e: number): void {
+    if (e > s && buf[e - 1] === CR) e--;
+    if (e <= s) return;
+    const p1 = sepBefore(buf, s, e);
+    if (p1 === s) return;
+    const p2 = sepBefore(buf, p1 + 1, e);
+    const p3 = sepBefore(buf, p2 + 1, e);
+    const p4 = sepBefore(buf, p3 + 1, e);
+    const dateStart = Math.min(p3 + 1, e);
+    const dateEnd = p4;
+    let ms = fastDate(buf, dateStart, dateEnd);
+    let offset: number;
+    if (Number.isNaN(ms)) {
+      const dateText = buf.toString("latin1", dateStart, dateEnd);
+      ms = parseIsoDate(dateText);
+      if (Number.isNaN(ms)) return;
+      offset = dateOffset(dateText);
+    } else {
+      const sign = buf[dateStart + 19] === 0x2d ? -1 : 1;
+      offset = sign * (num2(buf, dateStart + 20) * 60 + num2(buf, dateStart + 23));
+    }
+    const email = cleanEmail(p2 < e ? buf.toString("utf8", p2 + 1, p3) : "");
+    // raw date text and subject, exactly as git wrote them
+    const tail = buf.toString("utf8", dateStart, e);
+    const key = email + US + tail;
+    if (this.seen.has(key)) return;
+    this.seen.add(key);
+    this.records.push({
+      sha: buf.toString("latin1", s, p1),
+      name: cleanName(p1 < e ? buf.toString("utf8", p1 + 1, p2) : ""),
+      email,
+      minute: Math.floor(ms / 60_000),
+      offset,
+    });
+  }
+}
+
+/** Position of the next unit separator in [s, e), or e. */
+function sepBefore(buf: Buffer, s: number, e: number): number {
+  if (s >= e) return e;
+  const i = buf.indexOf(SEP, s);
+  return i < 0 || i > e ? e : i;
+}
+
+function isEmptyHistory(e: unknown): boolean {
+  const err = e as { stderr?: unknown; message?: unknown };
+  return (
+    (typeof err?.stderr === "string" && EMPTY_HISTORY.test(err.stderr)) ||
+    (typeof err?.message === "string" && EMPTY_HISTORY.test(err.message))
+  );
+}
+
+/** Every commit reachable from any ref of the mirror, merges left out, in git's order. */
+export async function readCommitLog(folder: string): Promise<CommitRecord[]> {
+  const parser = new CommitLogParser();
+  try {
+    await runGit(["-C", folder, "log", "--all", "--no-merges", LOG_FORMAT], {
+      env: { ...LOG_VARIABLES },
+      timeoutMs: LOG_TIMEOUT_MS,
+      maxOutput: LOG_MAX_OUTPUT,
+      limited: true,
+      onStdout: (chunk) => parser.push(chunk),
+    });
+  } catch (e) {
+    if (isEmptyHistory(e)) return [];
+    throw e;
+  }
+  return parser.end();
+}
+
+function cutBody(text: string): string {
+  const body = text.replace(/\r/g, "").trim();
+  if (body.length <= BODY_MAX) return body;
+  let cut = body.slice(0, BODY_MAX);
+  // never leave half of a surrogate pair at the cut
+  const last = cut.charCodeAt(cut.length - 1);
+  if (last >= 0xd800 && last <= 0xdbff) cut = cut.slice(0, -1);
+  return `${cut}…`;
+}
+
+/** Parses the messages log: records end with the record separator. */
+export function parseCommitMessages(output: string, from: number, to: number): CommitMessage[] {
+  const out: CommitMessage[] = [];
+  const seen = new Set<string>();
+  for (const chunk of output.split(RS)) {
+    const record = chunk.replace(/^[\r\n]+/, "");
+    if (record === "") continue;
+    const parts = record.split(US);
+    const [sha, rawName = "", rawEmail = "", date = "", subject = ""] = parts;
+    if (!sha) continue;
+    const ms = parseIsoDate(date);
+    if (Number.isNaN(ms)) continue;
+    const email = cleanEmail(rawEmail);
+    const key = email + US + date + US + subject;
+    if (seen.has(key)) continue;
+    seen.add(key);
+    const minute = Math.floor(ms / 60_000);
+    if (minute < from || minute > to) continue;
+    out.push({
+      sha,
+      name: cleanName(rawName),
+      email,
+      minute,
+      subject,
+      body: cutBody(parts.slice(5).join(US)),
+    });
+  }
+  return out;
+}
+
+/**
+ * Subjects and bodies of the commits whose author minute lies in [from, to],
+ * optionally only those of the given author e-mails.
+ */
+export async function readCommitMessages(
+  folder: string,
+  from: number,
+  to: number,
+  authors?: readonly string[] | null,
+): Promise<CommitMessage[]> {
+  if (!Number.isFinite(from) || !Number.isFinite(to)) return [];
+  // the log filters by committer date; a day's slack keeps every author date of the window
+  const bound = new Date((from - 1440) * 60_000).toISOString();
+  const args = ["-C", folder, "log", "--all", "--no-merges", `--since=${bound}`];
+  if (authors && authors.length > 0) {
+    args.push("-i", "-F");
+    for (const a of authors) args.push(`--author=<${a}>`);
+  }
+  args.push(MESSAGE_FORMAT);
+  let stdout = "";
+  try {
+    ({ stdout } = await runGit(args, {
+      env: { ...LOG_VARIABLES },
+      timeoutMs: MESSAGES_TIMEOUT_MS,
+      maxOutput: MESSAGES_MAX_OUTPUT,
+      limited: true,
+    }));
+  } catch (e) {
+    if (isEmptyHistory(e)) return [];
+    throw e;
+  }
+  return parseCommitMessages(stdout, from, to);
+}

@@ -1,0 +1,88 @@
+import { existsSync } from "node:fs";
+import { rename, rm, stat } from "node:fs/promises";
+import { isAbsolute, join } from "node:path";
+import { AppError, isStopError, stopError } from "../common/errors.js";
+import { token } from "../github/tokenStore.js";
+import { currentRunContext } from "../github/runContext.js";
+import { githubWebUrl } from "../runtime/githubRoots.js";
+import { gitPath } from "../runtime/settings.js";
+import { CLONE_MAX_OUTPUT, CLONE_TIMEOUT_MS, cloneVariables, runGit } from "./git.js";
+
+export const PORTABLE_COPY_MESSAGE =
+  "the app's own git files were deleted while it was running - starting or closing a second copy of the portable app does that. Install the app, or keep one copy open, then sync again";
+
+const PORTABLE_SIGNS = [
+  /cannot stat template/i,
+  /cannot copy .*template/i,
+  /remote helper .*aborted session/i,
+];
+
+/** A mirror counts only once git has written its `HEAD`. */
+export function mirrorUsable(folder: string): boolean {
+  return existsSync(join(folder, "HEAD"));
+}
+
+/** Where a clone is built before it becomes the mirror; its name never ends in `.git`. */
+export function cloneWorkFolder(folder: string): string {
+  return `${folder}.cloning`;
+}
+
+/**
+ * Makes or refreshes the bare partial mirror of one repository. A new clone is
+ * built beside the mirror and moved into place once complete, so a clone cut
+ * short (a crash, a kill) never leaves a folder with `HEAD` that looks usable.
+ */
+export async function updateMirror(
+  owner: string,
+  repo: string,
+  folder: string,
+): Promise<"fetched" | "cloned"> {
+  try {
+    const env = cloneVariables(githubWebUrl(), await token());
+    const git = { env, timeoutMs: CLONE_TIMEOUT_MS, maxOutput: CLONE_MAX_OUTPUT, limited: true };
+    if (mirrorUsable(folder)) {
+      await runGit(["-C", folder, "fetch", "--prune", "--quiet", "origin"], git);
+      return "fetched";
+    }
+    const work = cloneWorkFolder(folder);
+    await rm(work, { recursive: true, force: true });
+    // a folder without HEAD is what an interrupted clone left behind
+    if (await isFolder(folder)) await rm(folder, { recursive: true, force: true });
+    const url = `${githubWebUrl()}/${owner}/${repo}.git`;
+    try {
+      await runGit(["clone", "--mirror", "--filter=tree:0", "--quiet", url, work], git);
+      await rename(work, folder);
+    } catch (e) {
+      await rm(work, { recursive: true, force: true }).catch(() => {});
+      throw e;
+    }
+    return "cloned";
+  } catch (e) {
+    throw mirrorFailure(e);
+  }
+}
+
+async function isFolder(path: string): Promise<boolean> {
+  try {
+    return (await stat(path)).isDirectory();
+  } catch {
+    return false;
+  }
+}
+
+function mirrorFailure(e: unknown): unknown {
+  if (isStopError(e) || currentRunContext()?.signal.aborted) return isStopError(e) ? e : stopError();
+  const exe = gitPath();
+  const err = e as { stderr?: unknown; message?: unknown };
+  const texts = [
+    typeof err?.stderr === "string" ? err.stderr : "",
+    typeof err?.message === "string" ? err.message : "",
+  ];
+  const gitGone = isAbsolute(exe) && !existsSync(exe);
+  if (gitGone || texts.some((t) => PORTABLE_SIGNS.some((re) => re.test(t)))) {
+    const wrapped = new AppError(PORTABLE_COPY_MESSAGE);
+    wrapped.cause = e;
+    return wrapped;
+  }
+  return e;
+}
