@@ -79,6 +79,16 @@ export interface ReadOptions {
   finishLastLine?: boolean;
 }
 
+/** Decoder failures named as such: the raw messages ("unexpected EOF") don't say which step failed. */
+async function unzip(step: () => Promise<void>): Promise<void> {
+  try {
+    await step();
+  } catch (e) {
+    const message = e instanceof Error ? e.message : String(e);
+    throw new Error(`The compressed log can't be decompressed (${message}).`);
+  }
+}
+
 export function isCompressed(path: string): boolean {
   return path.endsWith(".zst");
 }
@@ -105,11 +115,11 @@ export async function readLines(
       if (bytesRead === 0) break;
       at += bytesRead;
       const chunk = buf.subarray(0, bytesRead);
-      if (decoder) await decoder.push(Buffer.from(chunk));
+      if (decoder) await unzip(() => decoder.push(Buffer.from(chunk)));
       else splitter.push(chunk);
     }
     if (decoder) {
-      await decoder.end();
+      await unzip(() => decoder.end());
       splitter.flush();
     } else if (options.finishLastLine) {
       splitter.flush();

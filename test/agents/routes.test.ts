@@ -1,0 +1,170 @@
+import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
+import { mkdir } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, beforeEach, describe, test } from "node:test";
+import { agentsRequest, resetAgentsForTests, scanStatus, startScan } from "../../src/agents/scanner.js";
+import { storePath } from "../../src/agents/store.js";
+import { setRuntime } from "../../src/runtime/settings.js";
+import { REPLIED } from "../../src/server/route.js";
+import { agentsRoutes } from "../../src/server/routes/agents.js";
+import { assistant, jsonl, put, tempDir } from "./helpers.js";
+
+/** Just enough of the server to put the routes on real HTTP. */
+function serve(): Promise<{ server: Server; base: string }> {
+  const server = createServer(async (req, res) => {
+    const url = new URL(req.url ?? "/", "http://localhost");
+    const route = agentsRoutes.find((r) => r.method === req.method && r.path === url.pathname);
+    if (!route) {
+      res.writeHead(404).end();
+      return;
+    }
+    try {
+      const out = await route.handler({ req, res, url, params: {}, body: async () => ({}) });
+      if (out !== REPLIED)
+        res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(out));
+    } catch (e) {
+      res.writeHead(500).end(JSON.stringify({ error: (e as Error).message }));
+    }
+  });
+  return new Promise((resolve) =>
+    server.listen(0, "127.0.0.1", () =>
+      resolve({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
+    ),
+  );
+}
+
+let base = "";
+let server: Server;
+let data = "";
+
+before(async () => {
+  ({ server, base } = await serve());
+});
+after(() => server.close());
+
+beforeEach(async (t) => {
+  const dir = await tempDir(t as never);
+  data = join(dir, "data");
+  setRuntime({ dataDir: data });
+  process.env.CLAUDE_CONFIG_DIR = join(dir, "claude");
+  process.env.CODEX_HOME = join(dir, "codex");
+  delete process.env.AGENTS_STALE_MINUTES;
+  resetAgentsForTests();
+  const lines = Array.from({ length: 200 }, (_, i) =>
+    assistant({ session: "s1", uuid: `u${i}`, msg: `m${i}`, req: `r${i}`, time: "2025-05-01T09:00:00Z" }),
+  );
+  for (let f = 0; f < 20; f++) {
+    await put(
+      join(dir, "claude", "projects", "p", `${f}.jsonl`),
+      jsonl(
+        ...lines.map((l) => ({
+          ...l,
+          uuid: `${f}-${l.uuid}`,
+          message: { ...l.message, id: `${f}-${l.message.id}` },
+        })),
+      ),
+    );
+  }
+});
+
+const get = async (path: string) => {
+  const r = await fetch(base + path);
+  return { status: r.status, body: (await r.json()) as Record<string, any> };
+};
+const post = async (path: string) => {
+  const r = await fetch(base + path, {
+    method: "POST",
+    headers: { "content-type": "application/json" },
+    body: "{}",
+  });
+  return { status: r.status, body: (await r.json()) as Record<string, any> };
+};
+const settle = async () => {
+  while (scanStatus().running) await new Promise((r) => setTimeout(r, 5));
+};
+
+describe("/api/agents", () => {
+  test("wait=1 answers with both stores after the scan", async () => {
+    const { status, body } = await get("/api/agents?wait=1");
+    assert.equal(status, 200);
+    assert.deepEqual(
+      body.harnesses.map((h: any) => [h.id, h.name, h.found, h.files, h.requests.length]),
+      [
+        ["claude-code", "Claude Code", true, 20, 4000],
+        ["codex", "Codex", false, 0, 0],
+      ],
+    );
+    assert.equal(body.scan.running, false);
+    assert.deepEqual(
+      body.scan.last.results.map((r: any) => [r.id, r.read, r.added.requests]),
+      [
+        ["claude-code", 20, 4000],
+        ["codex", 0, 0],
+      ],
+    );
+  });
+
+  test("stale stores start a scan; fresh ones don't; scan=0 never does", async () => {
+    const none = await get("/api/agents?scan=0");
+    assert.deepEqual(
+      [none.body.scan, none.body.harnesses[0].scannedAt],
+      [{ running: false, last: null }, null],
+    );
+
+    const first = await get("/api/agents");
+    assert.equal(first.body.scan.running, true, "never scanned: a scan starts");
+    assert.equal(first.body.harnesses[0].requests.length, 0, "the stores as they were");
+    await settle();
+    const at = scanStatus();
+    const second = await get("/api/agents");
+    assert.deepEqual(second.body.scan, JSON.parse(JSON.stringify(at)), "scanned moments ago: no scan");
+    assert.equal(second.body.harnesses[0].requests.length, 4000);
+
+    const fresh = await get("/api/agents?fresh=1");
+    assert.equal(fresh.body.scan.running, true);
+    await settle();
+  });
+
+  test("AGENTS_STALE_MINUTES=0 makes every request scan, unless scan=0", async () => {
+    process.env.AGENTS_STALE_MINUTES = "0";
+    for (let i = 0; i < 3; i++) {
+      const { body } = await get("/api/agents");
+      assert.equal(body.scan.running, true, `request ${i}`);
+      await settle();
+    }
+    assert.equal((await get("/api/agents?scan=0")).body.scan.running, false);
+  });
+
+  test("two scans asked at once are one scan, and both answers show it running", async () => {
+    const [a, b] = [await post("/api/agents/scan"), await post("/api/agents/scan")];
+    assert.deepEqual([a.status, b.status], [202, 202]);
+    assert.equal(a.body.running, true);
+    assert.deepEqual(b.body.startedAt, a.body.startedAt);
+    const status = await get("/api/agents/status");
+    assert.equal(status.body.running, true);
+    assert.deepEqual(Object.keys(status.body).sort(), ["done", "harness", "running", "startedAt", "total"]);
+    await settle();
+    const done = (await get("/api/agents/status")).body;
+    assert.equal(done.running, false);
+    assert.equal(done.last.results[0].read, 20, "the files were read once");
+  });
+
+  test("a failing scan fails a waiting request and is reported in the status", async () => {
+    await mkdir(storePath(data, "claude-code"), { recursive: true });
+    await assert.rejects(agentsRequest({ fresh: true, wait: true }), { code: "EISDIR" });
+    const { body } = await get("/api/agents/status");
+    assert.equal(body.running, false);
+    assert.match(body.last.error, /EISDIR/);
+    assert.equal((await get("/api/agents?wait=1")).status, 500);
+  });
+
+  test("a scan joined while it runs resolves once for every caller", async () => {
+    const p1 = startScan();
+    const p2 = startScan();
+    assert.equal(p1, p2);
+    const last = await p1;
+    assert.ok("results" in last);
+  });
+});

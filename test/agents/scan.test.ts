@@ -1,0 +1,475 @@
+import assert from "node:assert/strict";
+import { appendFile, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { describe, test } from "node:test";
+import { harnessAnswer } from "../../src/agents/answer.js";
+import { claudeCode } from "../../src/agents/claudeCode.js";
+import { codex } from "../../src/agents/codex.js";
+import { eventKey } from "../../src/agents/keys.js";
+import { mergeFacts, scanHarness } from "../../src/agents/scan.js";
+import { loadStore, type SessionRecord, storePath } from "../../src/agents/store.js";
+import type { Reader } from "../../src/agents/types.js";
+import { forceZstdForTests } from "../../src/agents/zstd.js";
+import { assistant, jsonl, put, tempDir, user, zstdFrame } from "./helpers.js";
+
+interface World {
+  data: string;
+  claude: string;
+  codexHome: string;
+  env: NodeJS.ProcessEnv;
+}
+
+async function world(t: { after(fn: () => unknown): void }): Promise<World> {
+  const base = await tempDir(t);
+  const w = { data: join(base, "data"), claude: join(base, "claude"), codexHome: join(base, "codex") };
+  return { ...w, env: { CLAUDE_CONFIG_DIR: w.claude, CODEX_HOME: w.codexHome } };
+}
+
+const scan = (w: World, reader: Reader = claudeCode) => scanHarness(reader, { dir: w.data, env: w.env });
+const store = (w: World, id: "claude-code" | "codex" = "claude-code") => loadStore(w.data, id);
+const logPath = (w: World, name: string) => join(w.claude, "projects", "-work-app", name);
+
+const minute = (i: number) => new Date(Date.UTC(2025, 4, 1, 9, i)).toISOString();
+const reply = (i: number, counts = [10, 20, 30, 40], session = "s1") =>
+  assistant({
+    session,
+    uuid: `u${i}`,
+    msg: `msg_${i}`,
+    req: `req_${i}`,
+    time: minute(i),
+    usage: {
+      input_tokens: counts[0],
+      output_tokens: counts[1],
+      cache_creation_input_tokens: counts[2],
+      cache_read_input_tokens: counts[3],
+    },
+  });
+
+/** Every request as [key, counts...] in key order, from the archive and the file records alike. */
+async function requests(w: World) {
+  const s = await store(w);
+  return harnessAnswer(claudeCode, s)
+    .requests.map((r) => r.slice(4).join(","))
+    .sort();
+}
+
+describe("incremental scan", () => {
+  test("unchanged files are not read again; a grown file is read from where it stopped", async (t) => {
+    const w = await world(t);
+    const a = await put(logPath(w, "a.jsonl"), jsonl(reply(1), reply(2)));
+    await put(logPath(w, "b.jsonl"), jsonl(reply(3)));
+    const first = await scan(w);
+    assert.deepEqual([first.found, first.files, first.read, first.added.requests], [true, 2, 2, 3]);
+
+    const again = await scan(w);
+    assert.deepEqual([again.read, again.added.requests], [0, 0]);
+
+    const before = (await store(w)).files[a].offset;
+    // A half-written line stays unread until it is finished.
+    await appendFile(a, JSON.stringify(reply(4)) + "\n" + JSON.stringify(reply(5)).slice(0, 40));
+    const grown = await scan(w);
+    assert.deepEqual([grown.read, grown.added.requests], [1, 1]);
+    const rec = (await store(w)).files[a];
+    assert.equal(rec.offset, before + JSON.stringify(reply(4)).length + 1);
+    assert.equal(rec.rows.requests.length, 3);
+
+    await appendFile(a, JSON.stringify(reply(5)).slice(40) + "\n");
+    const finished = await scan(w);
+    assert.deepEqual([finished.read, finished.added.requests], [1, 1]);
+    assert.equal((await requests(w)).length, 5);
+  });
+
+  test("an appending read of a rollout goes on with its stored carry", async (t) => {
+    const w = await world(t);
+    const id = "0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5b";
+    const path = join(w.codexHome, "sessions", "2025", "05", "01", `rollout-2025-05-01T09-00-00-${id}.jsonl`);
+    const ev = (i: number, payload: object) => ({ timestamp: minute(i), type: "event_msg", payload });
+    await put(
+      path,
+      jsonl(
+        { timestamp: minute(0), type: "turn_context", payload: { model: "gpt-5", timezone: "Asia/Tokyo" } },
+        ev(1, { type: "task_started", turn_id: "t1" }),
+        ev(2, {
+          type: "token_count",
+          info: { last_token_usage: { input_tokens: 5 }, total_token_usage: { total_tokens: 5 } },
+        }),
+      ),
+    );
+    await scan(w, codex as unknown as Reader);
+    await appendFile(
+      path,
+      jsonl(
+        ev(3, {
+          type: "token_count",
+          info: { last_token_usage: { input_tokens: 5 }, total_token_usage: { total_tokens: 5 } },
+        }),
+        ev(4, {
+          type: "token_count",
+          info: { last_token_usage: { input_tokens: 7 }, total_token_usage: { total_tokens: 12 } },
+        }),
+        ev(9, { type: "task_complete", turn_id: "t1" }),
+      ),
+    );
+    const r = await scan(w, codex as unknown as Reader);
+    assert.deepEqual(r.added, { requests: 1, prompts: 0, tools: 0, tasks: 1 });
+    const s = await store(w, "codex");
+    const answer = harnessAnswer(codex as unknown as Reader, s);
+    assert.deepEqual(
+      answer.requests.map((q) => [s.models[q[3]], q[1], q[4]]),
+      [
+        ["gpt-5", 540, 5],
+        ["gpt-5", 540, 7],
+      ],
+    );
+    assert.deepEqual(
+      answer.tasks.map((x) => x.slice(3)),
+      [[480]],
+    );
+  });
+
+  test("a deleted log's rows move to the archive and still count", async (t) => {
+    const w = await world(t);
+    const a = await put(logPath(w, "a.jsonl"), jsonl(reply(1), reply(2)));
+    await put(logPath(w, "b.jsonl"), jsonl(reply(3)));
+    await scan(w);
+    await rm(a);
+    const r = await scan(w);
+    assert.equal(r.files, 1);
+    const s = await store(w);
+    assert.equal(s.files[a], undefined);
+    assert.deepEqual(
+      s.archive.requests.map((q) => q[0]),
+      [eventKey("msg_1:req_1"), eventKey("msg_2:req_2")],
+    );
+    const answer = harnessAnswer(claudeCode, s);
+    assert.deepEqual([answer.kept, answer.requests.length, answer.files], [2, 3, 1]);
+    // A later scan neither loses nor doubles them.
+    await scan(w);
+    assert.equal((await requests(w)).length, 3);
+  });
+
+  test("a resumed session's copy of a reply adds nothing but keeps the higher counts", async (t) => {
+    const w = await world(t);
+    await put(logPath(w, "a.jsonl"), jsonl(reply(1, [10, 20, 30, 40]), reply(2, [1, 1, 1, 1])));
+    await scan(w);
+    await put(
+      logPath(w, "b.jsonl"),
+      jsonl(reply(1, [10, 25, 5, 41], "s2"), reply(2, [0, 0, 0, 0], "s2"), reply(3)),
+    );
+    const r = await scan(w);
+    assert.equal(r.added.requests, 1);
+    assert.deepEqual(await requests(w), ["1,1,1,1", "10,20,30,40", "10,25,30,41"].sort());
+  });
+
+  test("a log rewritten shorter is read anew; rows gone from it are archived", async (t) => {
+    const w = await world(t);
+    const a = await put(logPath(w, "a.jsonl"), jsonl(reply(1), reply(2), reply(3)));
+    await scan(w);
+    await writeFile(a, jsonl(reply(1)));
+    const r = await scan(w);
+    assert.deepEqual([r.read, r.added.requests], [1, 0]);
+    const s = await store(w);
+    assert.deepEqual(
+      s.files[a].rows.requests.map((q) => q[0]),
+      [eventKey("msg_1:req_1")],
+    );
+    assert.deepEqual(
+      s.archive.requests.map((q) => q[0]).sort(),
+      [eventKey("msg_2:req_2"), eventKey("msg_3:req_3")].sort(),
+    );
+    // Rewritten with the same length: the modification time tells.
+    const same = jsonl(reply(7));
+    await writeFile(a, same.replace("msg_7", "msg_8"));
+    await utimes(a, new Date(), new Date(Date.now() + 5000));
+    await scan(w);
+    assert.equal((await requests(w)).length, 4);
+  });
+
+  test("a new reader version reads every file anew, drops old rows and takes folders again", async (t) => {
+    const w = await world(t);
+    const a = await put(logPath(w, "a.jsonl"), jsonl(reply(1), reply(2)));
+    await scan(w);
+    const s = await store(w);
+    s.v = 1;
+    s.sessions[0].cwd = "/somewhere/old";
+    await writeFile(storePath(w.data, "claude-code"), JSON.stringify(s));
+    await writeFile(a, jsonl(reply(1)));
+    const r = await scan(w);
+    assert.equal(r.read, 1);
+    const after = await store(w);
+    assert.equal(after.v, claudeCode.VERSION);
+    assert.deepEqual(after.archive.requests, []);
+    assert.deepEqual(
+      after.files[a].rows.requests.map((q) => q[0]),
+      [eventKey("msg_1:req_1")],
+    );
+    assert.equal(after.sessions[0].cwd, "/work/app");
+  });
+});
+
+describe("what is kept", () => {
+  test("no text that was typed or answered reaches a store", async (t) => {
+    const w = await world(t);
+    const secret = (what: string) => `SECRET-${what}-7f3a`;
+    await put(
+      logPath(w, "a.jsonl"),
+      jsonl(
+        user({ session: "s1", uuid: "p1", time: minute(1), content: secret("prompt") }),
+        assistant({
+          session: "s1",
+          uuid: "a1",
+          msg: "m1",
+          req: "r1",
+          time: minute(2),
+          content: [
+            { type: "thinking", thinking: secret("thinking") },
+            { type: "text", text: secret("answer") },
+            { type: "tool_use", id: "tu1", name: "Bash", input: { command: secret("command") } },
+          ],
+        }),
+        user({
+          session: "s1",
+          uuid: "p2",
+          time: minute(3),
+          content: [{ type: "tool_result", tool_use_id: "tu1", content: secret("output") }],
+        }),
+        { type: "summary", summary: secret("summary"), leafUuid: "a1" },
+      ),
+    );
+    const id = "0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5c";
+    await put(
+      join(w.codexHome, "sessions", `rollout-2025-05-01-${id}.jsonl`),
+      jsonl(
+        {
+          timestamp: minute(1),
+          type: "session_meta",
+          payload: { id, cwd: "/work/app", instructions: secret("rules") },
+        },
+        {
+          timestamp: minute(1),
+          type: "event_msg",
+          payload: { type: "user_message", message: secret("cx-prompt") },
+        },
+        {
+          timestamp: minute(2),
+          type: "response_item",
+          payload: { type: "function_call", name: "shell", call_id: "c1", arguments: secret("args") },
+        },
+        {
+          timestamp: minute(2),
+          type: "response_item",
+          payload: { type: "function_call_output", call_id: "c1", output: secret("cx-output") },
+        },
+        {
+          timestamp: minute(3),
+          type: "event_msg",
+          payload: { type: "agent_message", message: secret("cx-answer") },
+        },
+      ),
+    );
+    await scan(w);
+    await scan(w, codex as unknown as Reader);
+    const stored =
+      (await readFile(storePath(w.data, "claude-code"), "utf8")) +
+      (await readFile(storePath(w.data, "codex"), "utf8"));
+    assert.doesNotMatch(stored, /SECRET/);
+    const s = await store(w);
+    assert.equal(s.files[logPath(w, "a.jsonl")].rows.prompts.length, 1, "the prompt is counted");
+    assert.deepEqual(s.toolNames, ["Bash"]);
+  });
+
+  test("session facts merge: custom titles win, folders are kept, runs keep their highs", () => {
+    const rec: SessionRecord = { id: "s" };
+    const steps: Parameters<typeof mergeFacts>[1][] = [
+      { cwd: "/a", branch: "main", sub: false, title: "AI title" },
+      { cwd: "/b", branch: "", title: "My title", custom: true },
+      { title: "Later AI title", sub: true, version: "x".repeat(500) },
+      { sub: false, pr: ["acme/app", 3] },
+      { pr: ["acme/app", 3] },
+      { pr: ["", 4] },
+      { pr: ["acme/app", "5"] },
+      { run: { start: "t0", cost: 0.5, added: 10, removed: -2 } },
+      { run: { start: "t0", cost: 0.25, added: 12, removed: 1 } },
+      { run: { start: "", cost: 9, added: 9, removed: 9 } },
+    ];
+    for (const f of steps) mergeFacts(rec, f);
+    assert.deepEqual(rec, {
+      id: "s",
+      cwd: "/a",
+      branch: "main",
+      sub: true,
+      title: "My title",
+      custom: true,
+      version: "x".repeat(400),
+      prs: [["acme/app", 3]],
+      runs: { t0: [0.5, 12, 1] },
+    });
+  });
+
+  test("the answer: rows without keys by minute, sessions with summed runs", async (t) => {
+    const w = await world(t);
+    await put(
+      logPath(w, "a.jsonl"),
+      jsonl(
+        reply(5),
+        reply(2),
+        {
+          type: "cost-state",
+          sessionId: "s1",
+          startTime: "r1",
+          totalCostUSD: 0.123456,
+          totalLinesAdded: 5,
+          totalLinesRemoved: 1,
+        },
+        {
+          type: "cost-state",
+          sessionId: "s1",
+          startTime: "r2",
+          totalCostUSD: 1,
+          totalLinesAdded: 2,
+          totalLinesRemoved: 0,
+        },
+      ),
+    );
+    await scan(w);
+    const a = harnessAnswer(claudeCode, await store(w));
+    const m = Math.floor(Date.parse(minute(0)) / 60_000);
+    assert.deepEqual(
+      a.requests.map((r) => r[0] - m),
+      [2, 5],
+    );
+    assert.equal(a.requests[0].length, 8);
+    const { runs: _r, custom: _c, ...session } = { ...a.sessions[0], runs: undefined, custom: undefined };
+    assert.deepEqual([session.cost, session.added, session.removed], [1.1235, 7, 1]);
+    assert.ok(!("runs" in a.sessions[0]));
+  });
+});
+
+describe("bad input", () => {
+  test("garbage lines, huge lines and binary files are passed over; the scan goes on", async (t) => {
+    const w = await world(t);
+    const huge = JSON.stringify(
+      user({ session: "s1", uuid: "h", time: minute(9), content: "y".repeat(5 << 20) }),
+    );
+    await put(
+      logPath(w, "a.jsonl"),
+      [
+        "not json",
+        "{",
+        '{"type":"assistant"}',
+        '{"type":"user","timestamp":"x"}',
+        huge,
+        JSON.stringify(reply(1)),
+      ].join("\n") + "\n",
+    );
+    await put(
+      logPath(w, "bin.jsonl"),
+      Buffer.from(Array.from({ length: 70_000 }, (_, i) => (i * 7919) % 256)),
+    );
+    const r = await scan(w);
+    assert.deepEqual([r.read, r.skipped, r.added.requests, r.added.prompts], [2, 0, 1, 1]);
+  });
+
+  test("a broken store is set aside and rebuilt from the logs", async (t) => {
+    const w = await world(t);
+    await put(logPath(w, "a.jsonl"), jsonl(reply(1)));
+    await put(storePath(w.data, "claude-code"), '{"layout":1,"harness":"claude-');
+    await scan(w);
+    const names = await readdir(join(w.data, "agents"));
+    assert.ok(
+      names.some((n) => /^claude-code\.json\.broken-\d+$/.test(n)),
+      names.join(),
+    );
+    assert.equal((await requests(w)).length, 1);
+  });
+
+  test("a file that vanishes during the scan is listed as skipped, read next time, its rows kept", async (t) => {
+    const w = await world(t);
+    const a = await put(logPath(w, "a.jsonl"), jsonl(reply(1)));
+    await scan(w);
+    await appendFile(a, jsonl(reply(2)));
+    const ghost = logPath(w, "ghost.jsonl");
+    const racing: Reader = {
+      ...claudeCode,
+      async listFiles(root) {
+        const files = (await claudeCode.listFiles(root)) ?? [];
+        return [...files, { path: ghost, size: 10, mtimeMs: 1 }];
+      },
+    };
+    const r = await scan(w, racing);
+    assert.equal(r.skipped, 1);
+    const s = await store(w);
+    assert.deepEqual(s.skipped, [{ path: ghost, reason: "The file disappeared before it could be read." }]);
+    assert.equal(s.files[ghost].reread, true);
+    assert.equal(s.files[a].rows.requests.length, 2);
+    await scan(w);
+    assert.equal((await store(w)).files[ghost], undefined);
+  });
+
+  test("compressed rollouts: read when a decoder exists, else skipped with the reason; bad ones skipped", async (t) => {
+    const w = await world(t);
+    const good = join(
+      w.codexHome,
+      "sessions",
+      "rollout-2025-05-01-0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a51.jsonl.zst",
+    );
+    const bad = join(
+      w.codexHome,
+      "sessions",
+      "rollout-2025-05-01-0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a52.jsonl.zst",
+    );
+    const body = jsonl({
+      timestamp: minute(1),
+      type: "event_msg",
+      payload: { type: "task_started", turn_id: "a" },
+    });
+    await put(good, zstdFrame(Buffer.from(body)));
+    await put(bad, body);
+    const cx = codex as unknown as Reader;
+
+    t.after(() => forceZstdForTests(undefined));
+    forceZstdForTests(null);
+    await scan(w, cx);
+    let s = await store(w, "codex");
+    assert.equal(s.skipped.length, 2);
+    assert.ok(s.skipped.every((x) => x.reason.includes(process.version)));
+    assert.deepEqual(s.files, {});
+
+    forceZstdForTests(undefined);
+    const r = await scan(w, cx);
+    s = await store(w, "codex");
+    assert.deepEqual([r.added.prompts, r.skipped], [1, 1]);
+    assert.equal(s.skipped[0].path, bad);
+    assert.match(s.skipped[0].reason, /decompress/);
+    assert.equal(s.files[bad].reread, true);
+  });
+
+  test("a rollout that becomes an imported session loses its rows", async (t) => {
+    const w = await world(t);
+    const id = "0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5d";
+    await put(
+      join(w.codexHome, "sessions", `rollout-2025-05-01-${id}.jsonl`),
+      jsonl({ timestamp: minute(1), type: "event_msg", payload: { type: "task_started", turn_id: "a" } }),
+    );
+    const cx = codex as unknown as Reader;
+    await scan(w, cx);
+    assert.equal(harnessAnswer(cx, await store(w, "codex")).prompts.length, 1);
+    await put(
+      join(w.codexHome, "external_agent_session_imports.json"),
+      JSON.stringify({ records: { x: { imported_thread_id: id.toUpperCase() } } }),
+    );
+    await scan(w, cx);
+    const s = await store(w, "codex");
+    assert.deepEqual([Object.keys(s.files).length, harnessAnswer(cx, s).prompts.length], [0, 0]);
+  });
+
+  test("no log folder at all: not found, an empty store", async (t) => {
+    const w = await world(t);
+    const r = await scan(w);
+    assert.deepEqual([r.found, r.files], [false, 0]);
+    const s = await store(w);
+    assert.equal(s.found, false);
+    assert.deepEqual(s.roots, [w.claude]);
+    assert.ok(s.scannedAt);
+  });
+});
