@@ -1,0 +1,89 @@
+import { githubRequest } from "../../github/client.js";
+import { lineRecord, STATISTICS_LANES, STATISTICS_PASSES, statisticsPause } from "./lineRecord.js";
+import type { ActivityRepository, LineRecord, Progress } from "./types.js";
+
+const UNKNOWN = Symbol("unknown");
+type Statistic = unknown[] | null | typeof UNKNOWN;
+
+/** One statistics answer: 202 or a failed request leaves it unknown; every other answer is final. */
+async function askStatistic(path: string): Promise<Statistic> {
+  let r: { status: number; ok: boolean; data: unknown };
+  try {
+    r = await githubRequest(path, {});
+  } catch {
+    return UNKNOWN;
+  }
+  if (r.status === 202) return UNKNOWN;
+  if (r.status === 204) return [];
+  if (r.status === 422) return null;
+  if (r.ok && Array.isArray(r.data)) return r.data;
+  return null;
+}
+
+export interface LineCountOptions {
+  /** Waits between passes; tests shorten it. */
+  sleep?: (ms: number) => Promise<void>;
+}
+
+const realSleep = (ms: number) =>
+  new Promise<void>((resolve) => {
+    const t = setTimeout(resolve, ms);
+    t.unref?.();
+  });
+
+/**
+ * Weekly line counts of every repository from GitHub's statistics, which GitHub
+ * computes on demand: repositories still answering 202 are asked again in later
+ * passes and, when they never get ready, keep their previous record.
+ */
+export async function lineCounts(
+  owner: string,
+  repositories: readonly ActivityRepository[],
+  previousLines: ReadonlyMap<string, LineRecord | null> | null,
+  progress: Progress,
+  options: LineCountOptions = {},
+): Promise<{ lines: Array<LineRecord | null>; pending: string[] }> {
+  const sleep = options.sleep ?? realSleep;
+  const carried = (repo: ActivityRepository) => previousLines?.get(repo.name.toLowerCase()) ?? null;
+  const lines: Array<LineRecord | null> = repositories.map((r) => (r.removed ? carried(r) : null));
+  interface Pending {
+    index: number;
+    contributors: Statistic;
+    frequency: Statistic;
+  }
+  let pending: Pending[] = [];
+  repositories.forEach((r, index) => {
+    if (!r.removed) pending.push({ index, contributors: UNKNOWN, frequency: UNKNOWN });
+  });
+  const total = pending.length;
+  let finished = 0;
+  progress({ done: 0, total });
+
+  for (let pass = 0; pass < STATISTICS_PASSES && pending.length > 0; pass++) {
+    if (pass > 0) await sleep(statisticsPause(pass));
+    let next = 0;
+    const queue = pending;
+    const lane = async () => {
+      while (next < queue.length) {
+        const p = queue[next++]!;
+        const repo = repositories[p.index]!;
+        const base = `/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo.name)}/stats`;
+        const [contributors, frequency] = await Promise.all([
+          p.contributors === UNKNOWN ? askStatistic(`${base}/contributors`) : p.contributors,
+          p.frequency === UNKNOWN ? askStatistic(`${base}/code_frequency`) : p.frequency,
+        ]);
+        p.contributors = contributors;
+        p.frequency = frequency;
+        if (contributors !== UNKNOWN && frequency !== UNKNOWN) {
+          lines[p.index] = lineRecord(contributors, frequency);
+          finished++;
+        }
+      }
+    };
+    await Promise.all(Array.from({ length: Math.min(STATISTICS_LANES, queue.length) }, lane));
+    pending = pending.filter((p) => p.contributors === UNKNOWN || p.frequency === UNKNOWN);
+    progress({ done: finished, total });
+  }
+  for (const p of pending) lines[p.index] = carried(repositories[p.index]!);
+  return { lines, pending: pending.map((p) => repositories[p.index]!.name) };
+}

@@ -1,0 +1,298 @@
+import type { IssueRow, LoginWeekRow, PullRequestRow, WeekRow } from "../common/rows.js";
+
+/** The identity sections of the user config that views apply. */
+export interface ViewConfig {
+  aliases?: Record<string, string>;
+  exclude?: readonly string[];
+  include?: readonly string[];
+  products?: Record<string, string>;
+}
+
+interface SourceIdentity {
+  key: string;
+  login: string | null;
+  name: string;
+  emails?: string[];
+  avatar?: string | null;
+  bot?: boolean;
+  member?: boolean;
+  commits?: number;
+  prs?: number | null;
+  merged?: number | null;
+  reviews?: number | null;
+  issues?: number | null;
+}
+
+interface SourceLines {
+  total?: WeekRow[];
+  byLogin?: Record<string, LoginWeekRow[]>;
+}
+
+/** The fields of a stored source that a view reads. */
+export interface ViewSource {
+  kind: string;
+  owner: string;
+  syncedAt?: string | null;
+  lastCommitMinute?: number | null;
+  repos?: unknown[];
+  identities?: SourceIdentity[];
+  totals?: unknown;
+  commits?: ReadonlyArray<readonly unknown[]>;
+  lines?: ReadonlyArray<SourceLines | null> | null;
+  prs?: ReadonlyArray<readonly PullRequestRow[] | null> | null;
+  issues?: ReadonlyArray<readonly IssueRow[] | null> | null;
+  errors?: string[];
+  partial?: boolean;
+  [field: string]: unknown;
+}
+
+export interface Person {
+  key: string;
+  login: string | null;
+  name: string;
+  emails: string[];
+  avatar: string | null;
+  member: boolean;
+  bot: boolean;
+  prs: number | null;
+  merged: number | null;
+  reviews: number | null;
+  issues: number | null;
+  sources: string[];
+}
+
+export interface ViewIdentity {
+  key: string;
+  login: string | null;
+  name: string;
+  emails: string[];
+  bot: boolean;
+  member: boolean;
+  commits: number;
+  canonical: string;
+  excluded: boolean;
+}
+
+/** [person or -1, repo, number, created, merged, closed, draft, title] */
+export type PullRequestViewRow = [
+  number,
+  number,
+  number,
+  number,
+  number | null,
+  number | null,
+  number,
+  string,
+];
+/** [person or -1, repo, created, closed, number] */
+export type IssueViewRow = [number, number, number, number | null, number];
+
+export interface View {
+  kind: string;
+  owner: string;
+  syncedAt: string | null;
+  lastCommitMinute: number | null;
+  repos: unknown[];
+  totals: unknown;
+  errors: string[];
+  partial: boolean;
+  people: Person[];
+  commits: Array<[number, number, number, number]>;
+  identities: ViewIdentity[];
+  prs: { list: PullRequestViewRow[]; missing: number } | null;
+  issues: { list: IssueViewRow[]; missing: number } | null;
+  lines: { team: LoginWeekRow[]; people: LoginWeekRow[][]; repos: number; missing: number } | null;
+  products: Record<string, string>;
+}
+
+/** The key an identity key finally counts as: aliases followed until a key without one or a key seen before. */
+export function canonical(config: ViewConfig, key: string): string {
+  const aliases = config.aliases ?? {};
+  const seen = new Set<string>();
+  let at = key;
+  while (Object.hasOwn(aliases, at) && !seen.has(at)) {
+    seen.add(at);
+    const to = aliases[at];
+    if (typeof to !== "string") break;
+    at = to;
+  }
+  return at;
+}
+
+const addCount = (sum: number | null, value: unknown): number | null =>
+  typeof value === "number" && Number.isFinite(value) ? (sum ?? 0) + value : sum;
+
+/** Sums week rows into a table by day; `commits` false keeps the fourth element 0. */
+function addWeeks(into: Map<number, LoginWeekRow>, rows: readonly unknown[] | undefined, commits: boolean) {
+  if (!Array.isArray(rows)) return;
+  for (const r of rows as Array<readonly number[]>) {
+    if (!Array.isArray(r)) continue;
+    const day = r[0]!;
+    const have = into.get(day);
+    const c = commits ? (r[3] ?? 0) : 0;
+    if (have) {
+      have[1] += r[1] ?? 0;
+      have[2] += r[2] ?? 0;
+      have[3] += c;
+    } else into.set(day, [day, r[1] ?? 0, r[2] ?? 0, c]);
+  }
+}
+
+const sortedWeeks = (m: Map<number, LoginWeekRow>) => [...m.values()].sort((a, b) => a[0] - b[0]);
+
+/** One source file with the user's identity decisions applied and its lists re-keyed to people. */
+export function buildView(source: ViewSource, config: ViewConfig): View {
+  const identities = Array.isArray(source.identities) ? source.identities : [];
+  const exclude = new Set(config.exclude ?? []);
+  const include = new Set(config.include ?? []);
+
+  const persons: Person[] = [];
+  const personByKey = new Map<string, number>();
+  const personOf = new Int32Array(identities.length);
+  const canon: string[] = [];
+  identities.forEach((id, i) => {
+    const key = canonical(config, id.key);
+    canon.push(key);
+    let p = personByKey.get(key);
+    if (p === undefined) {
+      p = persons.length;
+      personByKey.set(key, p);
+      persons.push({
+        key,
+        login: null,
+        name: id.name,
+        emails: [],
+        avatar: null,
+        member: false,
+        bot: false,
+        prs: null,
+        merged: null,
+        reviews: null,
+        issues: null,
+        sources: [],
+      });
+    }
+    const person = persons[p]!;
+    const own = id.key === key;
+    if (id.login && (own || person.login === null)) person.login = id.login;
+    if (own) person.name = id.name;
+    if (person.avatar === null && id.avatar) person.avatar = id.avatar;
+    if (Array.isArray(id.emails)) person.emails.push(...id.emails);
+    person.member ||= id.member === true;
+    person.bot ||= id.bot === true;
+    person.prs = addCount(person.prs, id.prs);
+    person.merged = addCount(person.merged, id.merged);
+    person.reviews = addCount(person.reviews, id.reviews);
+    person.issues = addCount(person.issues, id.issues);
+    person.sources.push(id.key);
+    personOf[i] = p;
+  });
+
+  // person index -> index among the kept people, or -1
+  const keptIndex = new Int32Array(persons.length);
+  const people: Person[] = [];
+  persons.forEach((p, i) => {
+    const kept = !exclude.has(p.key) && !(p.bot && !include.has(p.key));
+    keptIndex[i] = kept ? people.length : -1;
+    if (kept) people.push(p);
+  });
+  // identity index -> kept person index, or -1
+  const identityPerson = new Int32Array(identities.length);
+  for (let i = 0; i < identities.length; i++) identityPerson[i] = keptIndex[personOf[i]!]!;
+
+  const rows = Array.isArray(source.commits) ? source.commits : [];
+  const commits: Array<[number, number, number, number]> = [];
+  for (let i = 0; i < rows.length; i++) {
+    const r = rows[i]!;
+    const who = r[0] as number;
+    const p = who >= 0 && who < identityPerson.length ? identityPerson[who]! : -1;
+    if (p >= 0) commits.push([p, r[1] as number, r[2] as number, r[3] as number]);
+  }
+
+  const loginPerson = new Map<string, number>();
+  identities.forEach((id, i) => {
+    const p = identityPerson[i]!;
+    if (p >= 0 && id.login) loginPerson.set(id.login.toLowerCase(), p);
+  });
+  const authorIndex = (login: unknown) =>
+    typeof login === "string" ? (loginPerson.get(login.toLowerCase()) ?? -1) : -1;
+
+  let prs: View["prs"] = null;
+  if (Array.isArray(source.prs)) {
+    const list: PullRequestViewRow[] = [];
+    let missing = 0;
+    source.prs.forEach((repoRows, ri) => {
+      if (!Array.isArray(repoRows)) {
+        missing++;
+        return;
+      }
+      for (const r of repoRows) {
+        list.push([authorIndex(r[1]), ri, r[0], r[2], r[3] ?? null, r[4] ?? null, r[5] ?? 0, r[6] ?? ""]);
+      }
+    });
+    prs = { list, missing };
+  }
+
+  let issues: View["issues"] = null;
+  if (Array.isArray(source.issues)) {
+    const list: IssueViewRow[] = [];
+    let missing = 0;
+    source.issues.forEach((repoRows, ri) => {
+      if (!Array.isArray(repoRows)) {
+        missing++;
+        return;
+      }
+      for (const r of repoRows) list.push([authorIndex(r[1]), ri, r[2], r[3] ?? null, r[0]]);
+    });
+    issues = { list, missing };
+  }
+
+  let lines: View["lines"] = null;
+  if (Array.isArray(source.lines)) {
+    const team = new Map<number, LoginWeekRow>();
+    const perPerson = people.map(() => new Map<number, LoginWeekRow>());
+    let repos = 0;
+    let missing = 0;
+    for (const rec of source.lines) {
+      if (!rec || typeof rec !== "object") {
+        missing++;
+        continue;
+      }
+      repos++;
+      addWeeks(team, rec.total, false);
+      for (const [login, weeks] of Object.entries(rec.byLogin ?? ({} as Record<string, LoginWeekRow[]>))) {
+        const p = loginPerson.get(login.toLowerCase());
+        if (p !== undefined) addWeeks(perPerson[p]!, weeks, true);
+      }
+    }
+    lines = { team: sortedWeeks(team), people: perPerson.map(sortedWeeks), repos, missing };
+  }
+
+  return {
+    kind: source.kind,
+    owner: source.owner,
+    syncedAt: source.syncedAt ?? null,
+    lastCommitMinute: source.lastCommitMinute ?? null,
+    repos: Array.isArray(source.repos) ? source.repos : [],
+    totals: source.totals ?? null,
+    errors: Array.isArray(source.errors) ? source.errors : [],
+    partial: source.partial === true,
+    people,
+    commits,
+    identities: identities.map((id, i) => ({
+      key: id.key,
+      login: id.login ?? null,
+      name: id.name,
+      emails: Array.isArray(id.emails) ? id.emails : [],
+      bot: id.bot === true,
+      member: id.member === true,
+      commits: typeof id.commits === "number" ? id.commits : 0,
+      canonical: canon[i]!,
+      excluded: identityPerson[i]! < 0,
+    })),
+    prs,
+    issues,
+    lines,
+    products: config.products ?? {},
+  };
+}
