@@ -33,6 +33,9 @@ export const BODY_MAX = 2000;
 
 const LOG_FORMAT = "--format=%H%x1f%an%x1f%ae%x1f%aI%x1f%s";
 const MESSAGE_FORMAT = "--format=%H%x1f%an%x1f%ae%x1f%aI%x1f%s%x1f%b%x1e";
+/** git flushes its output after every commit into a pipe unless told otherwise; that costs more than the parse. */
+export const LOG_ENV: Readonly<Record<string, string>> = { ...LOG_VARIABLES, GIT_FLUSH: "0" };
+
 const EMPTY_HISTORY = /does not have any commits|bad default revision|unknown revision/i;
 
 const LF = 0x0a;
@@ -137,6 +140,7 @@ function fastDate(buf: Buffer, s: number, e: number): number {
 export class CommitLogParser {
   readonly records: CommitRecord[] = [];
   private readonly seen = new Set<string>();
+  private readonly byDate = new Map<number, number | number[]>();
   private rest: Buffer | null = null;
 
   push(chunk: Buffer): void {
@@ -169,6 +173,26 @@ export class CommitLogParser {
     return this.records;
   }
 
+  /**
+   * Whether a commit with this e-mail, date text and subject was met already.
+   * A date in the common shape is exactly its instant, its offset and its sign,
+   * so it keys a small table instead of a string per commit being kept.
+   */
+  private seenFast(buf: Buffer, d: number, e: number, email: string, minute: number): boolean {
+    // the whole date text takes part: seconds, offset and its sign besides the minute
+    const h = keyHash(email, buf, d, e);
+    const prev = this.byDate.get(minute);
+    if (prev === undefined) this.byDate.set(minute, h);
+    else if (typeof prev === "number") {
+      if (prev === h) return true;
+      this.byDate.set(minute, [prev, h]);
+    } else {
+      if (prev.includes(h)) return true;
+      prev.push(h);
+    }
+    return false;
+  }
+
   private line(buf: Buffer, s: number, e: number): void {
     if (e > s && buf[e - 1] === CR) e--;
     if (e <= s) return;
@@ -181,7 +205,8 @@ export class CommitLogParser {
     const dateEnd = p4;
     let ms = fastDate(buf, dateStart, dateEnd);
     let offset: number;
-    if (Number.isNaN(ms)) {
+    const fast = !Number.isNaN(ms);
+    if (!fast) {
       const dateText = buf.toString("latin1", dateStart, dateEnd);
       ms = parseIsoDate(dateText);
       if (Number.isNaN(ms)) return;
@@ -191,11 +216,14 @@ export class CommitLogParser {
       offset = sign * (num2(buf, dateStart + 20) * 60 + num2(buf, dateStart + 23));
     }
     const email = cleanEmail(p2 < e ? buf.toString("utf8", p2 + 1, p3) : "");
-    // raw date text and subject, exactly as git wrote them
-    const tail = buf.toString("utf8", dateStart, e);
-    const key = email + US + tail;
-    if (this.seen.has(key)) return;
-    this.seen.add(key);
+    if (fast) {
+      if (this.seenFast(buf, dateStart, e, email, Math.floor(ms / 60_000))) return;
+    } else {
+      // raw date text and subject, exactly as git wrote them
+      const key = email + US + buf.toString("utf8", dateStart, e);
+      if (this.seen.has(key)) return;
+      this.seen.add(key);
+    }
     this.records.push({
       sha: buf.toString("latin1", s, p1),
       name: cleanName(p1 < e ? buf.toString("utf8", p1 + 1, p2) : ""),
@@ -204,6 +232,28 @@ export class CommitLogParser {
       offset,
     });
   }
+}
+
+/**
+ * 53 bits of two independent FNV-1a lanes over the e-mail, the date text and
+ * the subject's bytes. Only commits of the same minute are compared by it.
+ */
+function keyHash(email: string, buf: Buffer, s: number, e: number): number {
+  let a = 0x811c9dc5;
+  let b = 0x3243f6a9;
+  for (let i = 0; i < email.length; i++) {
+    const c = email.charCodeAt(i);
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  a = Math.imul(a ^ SEP, 0x01000193);
+  b = Math.imul(b ^ SEP, 0x5bd1e995);
+  for (let i = s; i < e; i++) {
+    const c = buf[i]!;
+    a = Math.imul(a ^ c, 0x01000193);
+    b = Math.imul(b ^ c, 0x5bd1e995);
+  }
+  return (a >>> 0) * 0x200000 + ((b >>> 0) & 0x1fffff);
 }
 
 /** Position of the next unit separator in [s, e), or e. */
@@ -226,7 +276,7 @@ export async function readCommitLog(folder: string): Promise<CommitRecord[]> {
   const parser = new CommitLogParser();
   try {
     await runGit(["-C", folder, "log", "--all", "--no-merges", LOG_FORMAT], {
-      env: { ...LOG_VARIABLES },
+      env: LOG_ENV,
       timeoutMs: LOG_TIMEOUT_MS,
       maxOutput: LOG_MAX_OUTPUT,
       limited: true,
@@ -301,7 +351,7 @@ export async function readCommitMessages(
   let stdout = "";
   try {
     ({ stdout } = await runGit(args, {
-      env: { ...LOG_VARIABLES },
+      env: LOG_ENV,
       timeoutMs: MESSAGES_TIMEOUT_MS,
       maxOutput: MESSAGES_MAX_OUTPUT,
       limited: true,

@@ -73,6 +73,10 @@ describe("dashboard log parsing", () => {
       line(SHA("2"), "Ann", "<ANN@X.org>", "2024-01-01T00:00:59+00:00", "fix"),
       line(SHA("3"), "Ann", "ann@x.org", "2024-01-01T01:00:59+01:00", "fix"),
       line(SHA("4"), "Ann", "ann@x.org", "2024-01-01T00:00:59+00:00", "fix!"),
+      line(SHA("5"), "Ann", "ann@x.org", "2024-01-01T00:00:59-00:00", "fix"),
+      line(SHA("6"), "Bob", "ann@x.org", "2024-01-01T00:00:59+00:00", "fix"),
+      line(SHA("7"), "Ann", "ann@x.org", "2024-01-01T00:00:59Z", "fix"),
+      line(SHA("8"), "Ann", "ANN@x.org", "2024-01-01T00:00:59Z", "fix"),
     ].join("\n");
     assert.deepEqual(
       parseAll(text).map((r) => [r.sha, r.minute, r.offset]),
@@ -80,6 +84,8 @@ describe("dashboard log parsing", () => {
         [SHA("1"), 28401120, 0],
         [SHA("3"), 28401120, 60],
         [SHA("4"), 28401120, 0],
+        [SHA("5"), 28401120, 0],
+        [SHA("7"), 28401120, 0],
       ],
     );
   });
