@@ -262,7 +262,7 @@ export function buildView(source: ViewSource, config: ViewConfig): View {
       addWeeks(team, rec.total, false);
       for (const [login, weeks] of Object.entries(rec.byLogin ?? ({} as Record<string, LoginWeekRow[]>))) {
         const p = loginPerson.get(login.toLowerCase());
-        if (p !== undefined) addWeeks(perPerson[p]!, weeks, true);
+        if (p !== undefined) addWeeks(perPerson[p]!, weeks as readonly unknown[], true);
       }
     }
     lines = { team: sortedWeeks(team), people: perPerson.map(sortedWeeks), repos, missing };
