@@ -92,7 +92,7 @@ export function dateOffset(text: string): number {
   const m = FINAL_OFFSET.exec(text);
   if (!m) return 0;
   const minutes = Number(m[2]) * 60 + Number(m[3]);
-  return m[1] === "-" ? -minutes : minutes;
+  return m[1] === "-" ? 0 - minutes : minutes;
 }
 
 function digit(buf: Buffer, i: number): number {
@@ -212,8 +212,9 @@ export class CommitLogParser {
       if (Number.isNaN(ms)) return;
       offset = dateOffset(dateText);
     } else {
-      const sign = buf[dateStart + 19] === 0x2d ? -1 : 1;
-      offset = sign * (num2(buf, dateStart + 20) * 60 + num2(buf, dateStart + 23));
+      const minutes = num2(buf, dateStart + 20) * 60 + num2(buf, dateStart + 23);
+      // "-00:00" is a zero offset, not a negative zero
+      offset = buf[dateStart + 19] === 0x2d ? 0 - minutes : minutes;
     }
     const email = cleanEmail(p2 < e ? buf.toString("utf8", p2 + 1, p3) : "");
     if (fast) {
