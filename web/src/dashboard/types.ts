@@ -164,6 +164,9 @@ export interface Rows {
   y: Int16Array;
   mo: Uint8Array;
   day: Uint8Array;
+  /** smallest and largest local day number (0 and -1 without rows) */
+  dnMin: number;
+  dnMax: number;
 }
 
 /** One clock row as a record (the trace and the report read these). */

@@ -1,0 +1,194 @@
+/** Timing summary of a row set and the contribution counts per person. */
+import { isUnfiltered } from "./periods.js";
+import type { Model, Selection } from "./types.js";
+
+export interface TimingSummary {
+  n: number;
+  off: number;
+  late: number;
+  mid: number;
+  wk: number;
+  wkDays: number;
+  hours: Int32Array;
+  peak: number;
+  nights: number;
+}
+
+/** One pass over the rows of a set. */
+export function timingSummary(
+  model: Model,
+  set: ArrayLike<number>,
+  start: number,
+  end: number,
+): TimingSummary {
+  const { h, wd, mod, dn, dnMin, dnMax } = model.rows;
+  const hours = new Int32Array(24);
+  const span = Math.max(0, dnMax - dnMin + 1);
+  // bit 1: a weekend row on that date, bit 2: an after-midnight row on it
+  const mark = new Uint8Array(span);
+  let off = 0;
+  let late = 0;
+  let mid = 0;
+  let wk = 0;
+  let wkDays = 0;
+  let nights = 0;
+  const n = set.length;
+  for (let k = 0; k < n; k++) {
+    const i = set[k];
+    const hh = h[i];
+    const w = wd[i];
+    const x = mod[i];
+    hours[hh]++;
+    if (w >= 5) {
+      off++;
+      wk++;
+      const d = dn[i] - dnMin;
+      if (!(mark[d] & 1)) {
+        mark[d] |= 1;
+        wkDays++;
+      }
+    } else if (x < start || x >= end) off++;
+    if (hh < 5) {
+      late++;
+      mid++;
+      const d = dn[i] - dnMin;
+      if (!(mark[d] & 2)) {
+        mark[d] |= 2;
+        nights++;
+      }
+    } else if (hh >= 22) late++;
+  }
+  let peak = 0;
+  for (let x = 1; x < 24; x++) if (hours[x] > hours[peak]) peak = x;
+  return { n, off, late, mid, wk, wkDays, hours, peak, nights };
+}
+
+export interface Counts {
+  commits: number;
+  prs: number | null;
+  merged: number | null;
+  mergeRate: number | null;
+  reviews: number | null;
+  issues: number | null;
+  /** distinct repositories among the person's rows in the selection */
+  repos: number;
+  /** first and last row index in the selection, -1 without rows */
+  first: number;
+  last: number;
+}
+
+export interface ContributionCounts {
+  people: Counts[];
+  others: { prs: number; issues: number };
+}
+
+/**
+ * Counts per person for the current selection. `yearRows` are the rows in the period and window;
+ * `inPeriod` tests event minutes.
+ */
+export function contributionCounts(
+  model: Model,
+  sel: Selection,
+  yearRows: ArrayLike<number>,
+  inPeriod: (minute: number | null) => boolean,
+): ContributionCounts {
+  const P = model.people.length;
+  const R = Math.max(1, model.repos.length);
+  const commits = new Int32Array(P);
+  const repos = new Int32Array(P);
+  const first = new Int32Array(P).fill(-1);
+  const last = new Int32Array(P).fill(-1);
+  const { p, ri } = model.rows;
+  const flat = P * R <= 8_000_000;
+  const seen = flat ? new Uint8Array(P * R) : null;
+  const seenSets = flat ? null : model.people.map(() => new Set<number>());
+  for (let k = 0; k < yearRows.length; k++) {
+    const i = yearRows[k];
+    const who = p[i];
+    commits[who]++;
+    if (first[who] < 0) first[who] = i;
+    last[who] = i;
+    const r = ri[i];
+    if (seen) {
+      const at = who * R + r;
+      if (!seen[at]) {
+        seen[at] = 1;
+        repos[who]++;
+      }
+    } else {
+      const s = seenSets?.[who] as Set<number>;
+      if (!s.has(r)) {
+        s.add(r);
+        repos[who]++;
+      }
+    }
+  }
+
+  const unfiltered = isUnfiltered(sel);
+  const people: Counts[] = model.people.map((person, i) => ({
+    commits: commits[i],
+    prs: null,
+    merged: null,
+    mergeRate: null,
+    reviews: person.reviews,
+    issues: null,
+    repos: repos[i],
+    first: first[i],
+    last: last[i],
+  }));
+  const others = { prs: 0, issues: 0 };
+
+  if (unfiltered) {
+    let sumPrs = 0;
+    let sumIssues = 0;
+    model.people.forEach((person, i) => {
+      const c = people[i];
+      c.prs = person.prs;
+      c.merged = person.merged;
+      c.issues = person.issues;
+      c.mergeRate = c.prs && c.merged !== null ? c.merged / c.prs : null;
+      sumPrs += person.prs ?? 0;
+      sumIssues += person.issues ?? 0;
+    });
+    if (model.totals) {
+      others.prs = Math.max(0, model.totals.prs - sumPrs);
+      others.issues = Math.max(0, model.totals.issues - sumIssues);
+    }
+    return { people, others };
+  }
+
+  const opened = new Int32Array(P);
+  const openedMerged = new Int32Array(P);
+  const merged = new Int32Array(P);
+  if (model.prs.available) {
+    for (const t of model.prs.list) {
+      const who = t[0];
+      if (inPeriod(t[3])) {
+        if (who < 0) others.prs++;
+        else {
+          opened[who]++;
+          if (t[4] !== null && t[4] !== undefined) openedMerged[who]++;
+        }
+      }
+      if (who >= 0 && t[4] !== null && t[4] !== undefined && inPeriod(t[4])) merged[who]++;
+    }
+  }
+  const issues = new Int32Array(P);
+  if (model.issues.available) {
+    for (const t of model.issues.list) {
+      if (!inPeriod(t[2])) continue;
+      if (t[0] < 0) others.issues++;
+      else issues[t[0]]++;
+    }
+  }
+  model.people.forEach((person, i) => {
+    const c = people[i];
+    if (model.prs.available && person.prs !== null) {
+      c.prs = opened[i];
+      c.merged = merged[i];
+      c.mergeRate = opened[i] ? openedMerged[i] / opened[i] : null;
+    }
+    if (model.issues.available && person.issues !== null) c.issues = issues[i];
+  });
+  return { people, others };
+}
