@@ -429,10 +429,9 @@ describe("the run operation", () => {
       syncOthers: async () => {},
       rateSnapshot: () => ({}),
     });
-    const err = await run({ target: T("org:a"), steps: null, emit: () => {}, signal: stop.signal }).catch(
-      (e) => e,
-    );
-    assert.equal(err.message, "Stopped.");
+    await assert.rejects(run({ target: T("org:a"), steps: null, emit: () => {}, signal: stop.signal }), {
+      message: "Stopped.",
+    });
   });
 });
 
