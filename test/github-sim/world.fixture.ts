@@ -43,7 +43,7 @@ export function smallWorld(): WorldSpec {
         members: ["alice", "carol"],
         concealedMembers: ["carol"],
       },
-      { login: "dependabot[bot]", type: "Bot" },
+      { login: "dependabot[bot]", id: 49699333, type: "Bot" },
     ],
     repos: [
       {

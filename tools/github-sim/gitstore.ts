@@ -7,7 +7,7 @@ import { run } from "./proc.js";
 import { type CommitSpec, parseAuthor, parseDate } from "./world.js";
 
 /** Bumped whenever the way commits become git objects changes, so old caches are not reused. */
-const FORMAT = 2;
+const FORMAT = 3;
 const FILES = 16;
 const MAX_FILE_LINES = 240;
 
@@ -91,7 +91,11 @@ export class StreamWriter {
     const isNew = !this.trees.has(branch);
     const tree = this.tree(branch);
     const h = fnv(`${email}\u0000${c.message}\u0000${index}`);
-    const path = `src/part-${String(h % FILES).padStart(2, "0")}.txt`;
+    let path = `src/part-${String(h % FILES).padStart(2, "0")}.txt`;
+    if (c.deletions) {
+      // Asked-for deletions need lines to delete: take the longest file.
+      for (const [p, l] of tree) if (l.length > (tree.get(path)?.length ?? 0)) path = p;
+    }
     const lines = tree.get(path) ?? [];
     const add = Math.max(0, Math.floor(c.additions ?? 1 + ((h >>> 8) % 24)));
     let del = Math.min(
@@ -198,16 +202,24 @@ export async function appendCommits(
   defaultBranch: string,
   previous: CommitSpec[],
   added: CommitSpec[],
-): Promise<void> {
+): Promise<string[]> {
   const refs = (await run("git", ["-C", dir, "for-each-ref", "--format=%(refname:short)", "refs/heads/"]))
     .toString()
     .split("\n")
     .filter(Boolean);
   const writer = new StreamWriter(defaultBranch, new Set(refs));
   writer.replay(previous);
-  await run("git", ["-C", dir, "fast-import", "--quiet", "--done"], {
+  const marks = join(dir, "sim-marks");
+  await run("git", ["-C", dir, "fast-import", "--quiet", "--done", `--export-marks=${marks}`], {
     input: writer.stream(added, previous.length),
   });
+  const bymark = new Map<number, string>();
+  for (const line of (await readFile(marks, "utf8")).split("\n")) {
+    const m = /^:(\d+) ([0-9a-f]{40})$/.exec(line);
+    if (m) bymark.set(Number(m[1]), m[2]);
+  }
+  await rm(marks, { force: true });
+  return added.map((_, i) => bymark.get(i + 1)!);
 }
 
 const RS = "\u001e";

@@ -708,7 +708,7 @@ function rootValue(ctx: Ctx) {
     },
     organization: ({ login }: { login: string }) => {
       const a = state.account(login);
-      if (!a || a.type !== "Organization" || !state.canSeeAccount(viewer, a))
+      if (a?.type !== "Organization" || !state.canSeeAccount(viewer, a))
         throw new GitHubError(
           `Could not resolve to an Organization with the login of '${login}'.`,
           "NOT_FOUND",

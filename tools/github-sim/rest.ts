@@ -263,7 +263,7 @@ const routes: [RegExp, Handler][] = [
     /^\/orgs\/(?<org>[^/]+)$/,
     (req, m) => {
       const o = req.state.account(m.org);
-      if (!o || o.type !== "Organization" || !req.state.canSeeAccount(req.viewer, o)) return notFound();
+      if (o?.type !== "Organization" || !req.state.canSeeAccount(req.viewer, o)) return notFound();
       return jsonReply(accountFull(req.roots, req.state, req.viewer, o));
     },
   ],
@@ -271,7 +271,7 @@ const routes: [RegExp, Handler][] = [
     /^\/orgs\/(?<org>[^/]+)\/repos$/,
     (req, m) => {
       const o = req.state.account(m.org);
-      if (!o || o.type !== "Organization" || !req.state.canSeeAccount(req.viewer, o)) return notFound();
+      if (o?.type !== "Organization" || !req.state.canSeeAccount(req.viewer, o)) return notFound();
       const type = req.url.searchParams.get("type") ?? "all";
       const repos = req.state.readable(req.viewer).filter((r) => {
         if (r.spec.owner.toLowerCase() !== o.login.toLowerCase()) return false;
@@ -291,7 +291,7 @@ const routes: [RegExp, Handler][] = [
     /^\/orgs\/(?<org>[^/]+)\/members$/,
     (req, m) => {
       const o = req.state.account(m.org);
-      if (!o || o.type !== "Organization" || !req.state.canSeeAccount(req.viewer, o)) return notFound();
+      if (o?.type !== "Organization" || !req.state.canSeeAccount(req.viewer, o)) return notFound();
       const member = req.state.isMember(req.viewer.login, o);
       const people = (o.members ?? [])
         .filter((l) => member || req.state.isPublicMember(l, o))

@@ -165,7 +165,7 @@ export class SimState {
     const owner = this.account(r.spec.owner);
     if (owner && !this.canSeeAccount(viewer, owner)) return false;
     if (!r.spec.private) return true;
-    if (!viewer || !viewer.scopes.includes("repo")) return false;
+    if (!viewer?.scopes.includes("repo")) return false;
     const l = viewer.login.toLowerCase();
     if (r.spec.owner.toLowerCase() === l) return true;
     if (owner?.type === "Organization" && this.isMember(l, owner)) return true;
@@ -195,13 +195,12 @@ export class SimState {
       r.dir = dir;
       r.own = true;
     }
-    const before = new Set(r.history.bySha.keys());
-    await appendCommits(r.dir, r.spec.defaultBranch!, r.spec.commits ?? [], commits);
+    const shas = await appendCommits(r.dir, r.spec.defaultBranch!, r.spec.commits ?? [], commits);
     r.spec.commits = [...(r.spec.commits ?? []), ...structuredClone(commits)];
     r.history = await readHistory(r.dir, r.spec.defaultBranch!);
     // Fresh history means GitHub recomputes its statistics.
     r.statsCalls.clear();
-    return [...r.history.bySha.keys()].filter((s) => !before.has(s));
+    return shas;
   }
 
   addPull(full: string, pull: PullSpec): number {

@@ -167,16 +167,20 @@ export function normalizeWorld(input: WorldSpec): WorldSpec {
   if (!input || !Array.isArray(input.accounts)) throw new WorldError("A world needs an accounts list.");
   const world: WorldSpec = structuredClone(input);
   const seen = new Set<string>();
+  const usedIds = new Set(world.accounts.map((a) => a.id).filter((id) => typeof id === "number"));
   let nextAccountId = 1;
-  for (const a of world.accounts)
-    if (typeof a.id === "number") nextAccountId = Math.max(nextAccountId, a.id + 1);
+  const freshId = () => {
+    while (usedIds.has(nextAccountId)) nextAccountId++;
+    usedIds.add(nextAccountId);
+    return nextAccountId;
+  };
   for (const a of world.accounts) {
     if (typeof a.login !== "string" || !a.login) throw new WorldError("Every account needs a login.");
     const key = a.login.toLowerCase();
     if (seen.has(key)) throw new WorldError(`The login ${a.login} appears twice.`);
     seen.add(key);
     a.type ??= a.login.endsWith("[bot]") ? "Bot" : "User";
-    a.id ??= nextAccountId++;
+    a.id ??= freshId();
     a.name ??= null;
     a.emails ??= [];
     if (a.type === "Organization") {
