@@ -1,4 +1,5 @@
 import { spawn } from "node:child_process";
+import { isLogin } from "../common/patterns.js";
 import { ghEnabled, ghPath, useSystemGh } from "../runtime/settings.js";
 
 /** One account listed by `gh auth status`. */
@@ -94,6 +95,8 @@ export async function runCli(args: string[]): Promise<string> {
 
 /** The CLI's token for a login, or for its current account; null when it has none. */
 export async function cliToken(login?: string | null): Promise<string | null> {
+  // a login goes onto the command line: anything else could pass as an option
+  if (login && !isLogin(login)) return null;
   const args = login ? ["auth", "token", "--user", login] : ["auth", "token"];
   const text = (await runCli(args)).trim();
   return text !== "" && !/\s/.test(text) ? text : null;

@@ -6,7 +6,9 @@ import { dataDir } from "../runtime/settings.js";
 import { type CliAccount, cliToken, listCliAccounts } from "./ghCli.js";
 import { verifyToken } from "./verify.js";
 
-export { parseCliAccounts, listCliAccounts, type CliAccount } from "./ghCli.js";
+export { type CliAccount, listCliAccounts, parseCliAccounts } from "./ghCli.js";
+export { deviceFlowAvailable, pollDeviceFlow, startDeviceFlow } from "./deviceFlow.js";
+export { missingScopes, type Verification, verifyToken } from "./verify.js";
 
 /** The operating system's protected storage, handed in by the desktop shell. */
 export interface Vault {
