@@ -142,6 +142,14 @@ const sortedWeeks = (m: Map<number, LoginWeekRow>) => [...m.values()].sort((a, b
 
 /** One source file with the user's identity decisions applied and its lists re-keyed to people. */
 export function buildView(source: ViewSource, config: ViewConfig): View {
+  return buildViewParts(source, config).view;
+}
+
+/** The view and, per identity index, the index of its kept person or -1. */
+export function buildViewParts(
+  source: ViewSource,
+  config: ViewConfig,
+): { view: View; identityPerson: Int32Array } {
   const identities = Array.isArray(source.identities) ? source.identities : [];
   const exclude = new Set(config.exclude ?? []);
   const include = new Set(config.include ?? []);
@@ -268,7 +276,7 @@ export function buildView(source: ViewSource, config: ViewConfig): View {
     lines = { team: sortedWeeks(team), people: perPerson.map(sortedWeeks), repos, missing };
   }
 
-  return {
+  const view: View = {
     kind: source.kind,
     owner: source.owner,
     syncedAt: source.syncedAt ?? null,
@@ -295,4 +303,5 @@ export function buildView(source: ViewSource, config: ViewConfig): View {
     lines,
     products: config.products ?? {},
   };
+  return { view, identityPerson };
 }
