@@ -6,12 +6,11 @@ import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { LOG_ENV } from "../src/sync/commitLog.js";
+import { LOG_ARGS, LOG_ENV } from "../src/sync/commitLog.js";
 import { gitEnvironment } from "../src/sync/git.js";
 
 const COMMITS = Number(process.env.BENCH_COMMITS) || 120_000;
 const ROUNDS = 3;
-const LOG_ARGS = ["log", "--all", "--no-merges", "--format=%H%x1f%an%x1f%ae%x1f%aI%x1f%s"];
 
 function waitClose(child: ReturnType<typeof spawn>): Promise<number | null> {
   return new Promise((resolve, reject) => {

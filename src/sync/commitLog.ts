@@ -31,7 +31,18 @@ export interface CommitMessage {
 
 export const BODY_MAX = 2000;
 
-const LOG_FORMAT = "--format=%H%x1f%an%x1f%ae%x1f%aI%x1f%s";
+/**
+ * The dashboard log after `git -C <folder>`. `--no-mailmap`: git otherwise reads
+ * `.mailmap` from HEAD's tree, which a tree-less mirror doesn't hold, and the log
+ * fails (or, with lazy fetching, downloads it); %an and %ae ignore the mailmap anyway.
+ */
+export const LOG_ARGS: readonly string[] = [
+  "log",
+  "--all",
+  "--no-merges",
+  "--no-mailmap",
+  "--format=%H%x1f%an%x1f%ae%x1f%aI%x1f%s",
+];
 const MESSAGE_FORMAT = "--format=%H%x1f%an%x1f%ae%x1f%aI%x1f%s%x1f%b%x1e";
 /** git flushes its output after every commit into a pipe unless told otherwise; that costs more than the parse. */
 export const LOG_ENV: Readonly<Record<string, string>> = { ...LOG_VARIABLES, GIT_FLUSH: "0" };
@@ -276,7 +287,7 @@ function isEmptyHistory(e: unknown): boolean {
 export async function readCommitLog(folder: string): Promise<CommitRecord[]> {
   const parser = new CommitLogParser();
   try {
-    await runGit(["-C", folder, "log", "--all", "--no-merges", LOG_FORMAT], {
+    await runGit(["-C", folder, ...LOG_ARGS], {
       env: LOG_ENV,
       timeoutMs: LOG_TIMEOUT_MS,
       maxOutput: LOG_MAX_OUTPUT,
@@ -343,7 +354,7 @@ export async function readCommitMessages(
   if (!Number.isFinite(from) || !Number.isFinite(to)) return [];
   // the log filters by committer date; a day's slack keeps every author date of the window
   const bound = new Date((from - 1440) * 60_000).toISOString();
-  const args = ["-C", folder, "log", "--all", "--no-merges", `--since=${bound}`];
+  const args = ["-C", folder, "log", "--all", "--no-merges", "--no-mailmap", `--since=${bound}`];
   if (authors && authors.length > 0) {
     args.push("-i", "-F");
     for (const a of authors) args.push(`--author=<${a}>`);

@@ -267,7 +267,7 @@ function spawnGit(
               ? `ended by ${sig}`
               : `exited with status ${code}`;
       finish(
-        new GitError(`git ${args.find((a) => !a.startsWith("-") && a !== "-C") ?? ""} ${detail}`.trim(), {
+        new GitError(`git ${subcommand(args)} ${detail}`.replace(/\s+/g, " "), {
           stderr,
           exitCode: status,
           signal: ending ? null : sig,
@@ -277,6 +277,15 @@ function spawnGit(
       );
     });
   });
+}
+
+/** The command's name for messages: the first argument that is not an option or `-C`'s folder. */
+function subcommand(args: string[]): string {
+  for (let i = 0; i < args.length; i++) {
+    if (args[i] === "-C") i++;
+    else if (!args[i]!.startsWith("-")) return args[i]!;
+  }
+  return "";
 }
 
 function spawnFailure(e: unknown): GitError {
