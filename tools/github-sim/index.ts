@@ -270,8 +270,11 @@ export async function startSim(options: StartOptions): Promise<Sim> {
     const at = Date.now();
     const pathWithQuery = req.url ?? "/";
     let login: string | null = null;
-    const record = (status: number) =>
-      requests.push({ method: req.method ?? "GET", path: pathWithQuery, status, login, at });
+    // Control traffic is not GitHub traffic, so it stays out of the log.
+    const record = (status: number) => {
+      if (!pathWithQuery.startsWith("/_sim/"))
+        requests.push({ method: req.method ?? "GET", path: pathWithQuery, status, login, at });
+    };
     const rule = pathWithQuery.startsWith("/_sim/") ? null : faults.take(req.method ?? "GET", pathWithQuery);
     const go = async () => {
       if (rule?.delayMs) await new Promise((r) => setTimeout(r, rule.delayMs));
