@@ -1,0 +1,98 @@
+import { httpError } from "../../common/errors.js";
+import { parseTarget, type Target, targetKey, targetText } from "../../common/patterns.js";
+import { rateSnapshot } from "../../github/rateBook.js";
+import { jobManager, parseSelection, type SyncJob } from "../../sync/jobs/index.js";
+import { listSources } from "../../sync/store.js";
+import { eventStreamReply } from "../eventStream.js";
+import { jsonReply } from "../reply.js";
+import { REPLIED, type Route } from "../route.js";
+
+const NO_TARGET = "Pick at least one organization or your personal repositories.";
+const UNKNOWN_JOB = "Unknown sync job.";
+const JOB_ID = "(?<id>[0-9a-f-]{36})";
+
+/** Valid targets of a request, repeats dropped; the owner keeps the case it was given in. */
+export function requestTargets(values: unknown): Target[] {
+  const list = Array.isArray(values) ? values : [];
+  const out: Target[] = [];
+  const seen = new Set<string>();
+  for (const value of list) {
+    const target = parseTarget(value);
+    if (!target) continue;
+    const key = targetKey(target);
+    if (seen.has(key)) continue;
+    seen.add(key);
+    out.push(target);
+  }
+  return out;
+}
+
+function jobReply(job: SyncJob) {
+  return { id: job.id, targets: job.targets.map(targetText), steps: job.steps };
+}
+
+function keptJob(id: string | undefined): SyncJob {
+  const job = id ? jobManager().get(id) : undefined;
+  if (!job) throw httpError(404, UNKNOWN_JOB);
+  return job;
+}
+
+/** What `/api/sync/state` gives for the targets of the query. */
+export async function syncState(query: string | null) {
+  const targets = requestTargets((query ?? "").split(","));
+  const summaries = await listSources();
+  const sources = targets.map((t) => {
+    const target = targetText(t);
+    const stored = summaries.find(
+      (s) => s.kind === t.kind && s.owner.toLowerCase() === t.owner.toLowerCase(),
+    );
+    return stored
+      ? { ...stored, target }
+      : { kind: t.kind, owner: t.owner, target, syncedAt: null, steps: {} };
+  });
+  return { sources, staleAfterHours: jobManager().staleMs / 3_600_000, rate: rateSnapshot(Date.now()) };
+}
+
+export const syncRoutes: Route[] = [
+  {
+    method: "POST",
+    path: "/api/sync",
+    handler: async (ctx) => {
+      const body = await ctx.body();
+      const targets = requestTargets(body.targets);
+      if (targets.length === 0) throw httpError(400, NO_TARGET);
+      const job = jobManager().start(targets, false, parseSelection(body.steps));
+      jsonReply(ctx.res, 202, jobReply(job));
+      return REPLIED;
+    },
+  },
+  {
+    method: "GET",
+    path: "/api/sync/state",
+    handler: (ctx) => syncState(ctx.url.searchParams.get("targets")),
+  },
+  {
+    method: "POST",
+    path: new RegExp(`^/api/sync/${JOB_ID}/cancel$`),
+    handler: async (ctx) => {
+      const job = keptJob(ctx.params.id);
+      const body = await ctx.body();
+      let target: Target | null = null;
+      if (body.target !== undefined && body.target !== null) {
+        target = parseTarget(body.target);
+        if (!target) throw httpError(400, "Unknown source.");
+      }
+      return { stopped: jobManager().cancel(job.id, target) };
+    },
+  },
+  {
+    method: "GET",
+    path: new RegExp(`^/api/sync/${JOB_ID}/events$`),
+    handler: (ctx) => {
+      const job = keptJob(ctx.params.id);
+      const manager = jobManager();
+      eventStreamReply(ctx.res, { follow: (client) => manager.follow(job, client) });
+      return REPLIED;
+    },
+  },
+];
