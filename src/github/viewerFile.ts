@@ -51,7 +51,12 @@ export async function readViewer(): Promise<StoredViewer | null> {
 }
 
 /** The shape every reply uses. */
-export function publicViewer(v: { login: string; name?: unknown; avatar?: unknown; source?: unknown }): PublicViewer {
+export function publicViewer(v: {
+  login: string;
+  name?: unknown;
+  avatar?: unknown;
+  source?: unknown;
+}): PublicViewer {
   return { login: v.login, name: text(v.name), avatar: text(v.avatar), source: text(v.source) ?? "unknown" };
 }
 

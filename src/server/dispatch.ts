@@ -1,0 +1,46 @@
+import type { Route } from "./route.js";
+import { agentsRoutes } from "./routes/agents.js";
+import { appRoutes } from "./routes/app.js";
+import { configRoutes } from "./routes/config.js";
+import { syncRoutes } from "./routes/sync.js";
+import { themesRoutes } from "./routes/themes.js";
+
+/** Every API route in the order it is matched; the first exact match wins. */
+export const routes: Route[] = [
+  ...appRoutes,
+  // update routes (update.ts): GET /api/update, POST /api/update/install
+  // session routes (session.ts): GET /api/session, the /api/auth/ refusal and the five sign-in routes,
+  //   GET /api/orgs
+  ...syncRoutes,
+  // data routes (data.ts): GET /api/data
+  // detail routes (details.ts): POST /api/commits, POST /api/issues
+  ...agentsRoutes,
+  // profile routes (profiles.ts): GET /api/profiles
+  // notification routes (notifications.ts): the four /api/notifications routes
+  // config (GET/PUT /api/config, PUT /api/prefs) and themes share no path, so their order is free
+  ...configRoutes,
+  ...themesRoutes,
+];
+
+export interface RouteMatch {
+  route: Route;
+  params: Record<string, string>;
+}
+
+function matches(route: Route, path: string): Record<string, string> | null {
+  if (typeof route.path === "string") return route.path === path ? {} : null;
+  const m = route.path.exec(path);
+  if (!m || m.index !== 0 || m[0].length !== path.length) return null;
+  return { ...(m.groups ?? {}) };
+}
+
+/** The route for this method and path; a path that matches with another method is no match. */
+export function findRoute(method: string, path: string, table: readonly Route[] = routes): RouteMatch | null {
+  const upper = method.toUpperCase();
+  for (const route of table) {
+    if (route.method !== upper) continue;
+    const params = matches(route, path);
+    if (params) return { route, params };
+  }
+  return null;
+}

@@ -1,0 +1,56 @@
+import type { IncomingMessage } from "node:http";
+import { targetKey } from "../common/patterns.js";
+import { readViewer } from "../github/viewerFile.js";
+import { prefsOf, readConfig } from "../runtime/userConfig.js";
+import { listSources } from "../sync/store.js";
+
+/** The desktop window adds this product token to its User-Agent. */
+export const DESKTOP_UA_TOKEN = "QuorvelDesktop/";
+
+export type BootScreen = "dash" | "onb" | "auth";
+
+export interface PageAttributes {
+  accent: string;
+  theme: "light" | "dark" | null;
+  shell: "desktop" | null;
+  boot: BootScreen;
+}
+
+export async function bootScreen(session: { targets: string[] } | null): Promise<BootScreen> {
+  if (session) {
+    const wanted = new Set(session.targets.map((t) => targetKey(t)));
+    const stored = await listSources();
+    if (stored.some((s) => wanted.has(`${s.kind}:${s.owner}`.toLowerCase()))) return "dash";
+  }
+  return (await readViewer()) ? "onb" : "auth";
+}
+
+export async function pageAttributes(req: IncomingMessage): Promise<PageAttributes> {
+  const prefs = prefsOf(await readConfig());
+  const ua = req.headers["user-agent"] ?? "";
+  return {
+    accent: prefs.theme,
+    theme: prefs.mode === "auto" ? null : prefs.mode,
+    shell: ua.includes(DESKTOP_UA_TOKEN) ? "desktop" : null,
+    boot: await bootScreen(prefs.session),
+  };
+}
+
+function escapeAttr(v: string): string {
+  return v.replace(/&/g, "&amp;").replace(/"/g, "&quot;").replace(/</g, "&lt;").replace(/>/g, "&gt;");
+}
+
+/** Adds the attributes to the first `html` start tag, keeping the tag's own ones. */
+export function injectAttributes(html: string, attrs: PageAttributes): string {
+  const match = /<html(?=[\s>/])[^>]*>/i.exec(html);
+  if (!match) return html;
+  const tag = match[0];
+  const parts = [`data-accent="${escapeAttr(attrs.accent)}"`];
+  if (attrs.theme) parts.push(`data-theme="${attrs.theme}"`);
+  if (attrs.shell) parts.push(`data-shell="${attrs.shell}"`);
+  parts.push(`data-boot="${attrs.boot}"`);
+  const selfClosing = tag.endsWith("/>");
+  const body = tag.slice(0, selfClosing ? -2 : -1).replace(/\s+$/, "");
+  const next = `${body} ${parts.join(" ")}${selfClosing ? "/>" : ">"}`;
+  return html.slice(0, match.index) + next + html.slice(match.index + tag.length);
+}

@@ -1,0 +1,177 @@
+import type { IncomingMessage, ServerResponse } from "node:http";
+import { AppError, errorMessage, httpError } from "../common/errors.js";
+import { logError } from "../runtime/log.js";
+import { appConfig } from "../runtime/settings.js";
+import { clearViewer } from "../github/viewerFile.js";
+
+export const BODY_LIMIT = 1_000_000;
+
+const JSON_TYPE = "application/json; charset=utf-8";
+
+/** Writes `value` as compact JSON with the API's content type and no caching. */
+export function jsonReply(res: ServerResponse, status: number, value: unknown): void {
+  const text = JSON.stringify(value === undefined ? null : value);
+  res.writeHead(status, { "Content-Type": JSON_TYPE, "Cache-Control": "no-store" });
+  res.end(text);
+}
+
+export interface MediaType {
+  /** Lower case, without parameters; "" when the header is missing. */
+  type: string;
+  /** The first charset parameter, lower case, or null. */
+  charset: string | null;
+}
+
+const parsedTypes = new WeakMap<IncomingMessage, MediaType>();
+
+/** The request's Content-Type parsed once, so the guard and the body reader agree on it. */
+export function mediaTypeOf(req: IncomingMessage): MediaType {
+  const known = parsedTypes.get(req);
+  if (known) return known;
+  const raw = req.headers["content-type"] ?? "";
+  const [head = "", ...params] = raw.split(";");
+  let charset: string | null = null;
+  for (const p of params) {
+    const eq = p.indexOf("=");
+    if (eq < 0) continue;
+    if (p.slice(0, eq).trim().toLowerCase() !== "charset") continue;
+    charset = p
+      .slice(eq + 1)
+      .trim()
+      .replace(/^"(.*)"$/, "$1")
+      .toLowerCase();
+    break;
+  }
+  const parsed = { type: head.trim().toLowerCase(), charset };
+  parsedTypes.set(req, parsed);
+  return parsed;
+}
+
+export const NOT_JSON_MESSAGE = "Send JSON (Content-Type: application/json).";
+
+/**
+ * Collects the body, counting bytes as they arrive (chunked bodies too), and parses it as
+ * a JSON object; an empty body is `{}`. Over the limit: 413 and the connection is closed.
+ */
+export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Record<string, unknown>> {
+  return new Promise((resolve, reject) => {
+    const declared = Number(req.headers["content-length"]);
+    const tooLarge = () => {
+      req.removeListener("data", onData);
+      req.removeListener("end", onEnd);
+      // stop buffering what is still coming; the reply closes the connection
+      req.resume();
+      reject(httpError(413, "Body too large", { closeConnection: true }));
+    };
+    if (Number.isFinite(declared) && declared > limit) {
+      tooLarge();
+      return;
+    }
+    const chunks: Buffer[] = [];
+    let total = 0;
+    const onData = (chunk: Buffer) => {
+      total += chunk.length;
+      if (total > limit) {
+        chunks.length = 0;
+        tooLarge();
+        return;
+      }
+      chunks.push(chunk);
+    };
+    const onEnd = () => {
+      req.removeListener("data", onData);
+      const type = mediaTypeOf(req).type;
+      if (total > 0 && type !== "" && type !== "application/json") {
+        reject(httpError(415, NOT_JSON_MESSAGE));
+        return;
+      }
+      const text = Buffer.concat(chunks, total).toString("utf8");
+      if (text.trim() === "") {
+        resolve({});
+        return;
+      }
+      let value: unknown;
+      try {
+        value = JSON.parse(text);
+      } catch {
+        reject(httpError(400, "Invalid JSON"));
+        return;
+      }
+      if (!value || typeof value !== "object" || Array.isArray(value)) {
+        reject(httpError(400, "Send a JSON object."));
+        return;
+      }
+      resolve(value as Record<string, unknown>);
+    };
+    req.on("data", onData);
+    req.on("end", onEnd);
+    req.on("error", (e) => reject(e));
+  });
+}
+
+type NeedsAuthHandler = () => void | Promise<void>;
+
+let needsAuthHandler: NeedsAuthHandler = () => clearViewer();
+
+/** The session layer installs its own "forget the signed-in account" here. */
+export function onNeedsAuth(handler: NeedsAuthHandler): void {
+  needsAuthHandler = handler;
+}
+
+/**
+ * Sends a route failure: needsAuth as 401 (after forgetting the account), a 4xx status as
+ * itself. Returns false for anything else, which the request handler answers with 500.
+ */
+export async function replyError(res: ServerResponse, error: unknown): Promise<boolean> {
+  if (!(error instanceof Error)) return false;
+  const e = error as AppError;
+  if (e.needsAuth) {
+    try {
+      await needsAuthHandler();
+    } catch (forgetError) {
+      logError("server", `couldn't forget the account: ${errorMessage(forgetError)}`);
+    }
+    if (res.headersSent) {
+      res.end();
+      return true;
+    }
+    jsonReply(res, 401, {
+      ...(e.extra ?? {}),
+      needsAuth: true,
+      deviceFlow: Boolean(appConfig().oauthClientId),
+      error: e.message,
+    });
+    return true;
+  }
+  if (typeof e.status === "number" && e.status >= 400 && e.status <= 499) {
+    if (res.headersSent) {
+      res.end();
+      return true;
+    }
+    const { closeConnection, ...extra } = (e.extra ?? {}) as Record<string, unknown>;
+    if (closeConnection) {
+      res.setHeader("Connection", "close");
+      res.on("finish", () => res.req?.socket?.destroySoon?.());
+    }
+    const body: Record<string, unknown> = { ...extra, error: e.message };
+    if (e.rateLimited) {
+      body.rateLimited = true;
+      if (e.resetAt) body.resetAt = e.resetAt;
+    }
+    jsonReply(res, e.status, body);
+    return true;
+  }
+  return false;
+}
+
+/** The last resort: logged, then 500 `{error}`, or just the end of a reply already under way. */
+export function replyServerError(res: ServerResponse, error: unknown): void {
+  logError("server", error instanceof Error ? (error.stack ?? error.message) : String(error));
+  if (res.headersSent) {
+    res.end();
+    return;
+  }
+  jsonReply(res, 500, { error: errorMessage(error) || "Something went wrong." });
+}
+
+export { AppError };

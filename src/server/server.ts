@@ -1,0 +1,182 @@
+import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
+import type { AddressInfo } from "node:net";
+import { resolve } from "node:path";
+import { errorMessage } from "../common/errors.js";
+import { logError } from "../runtime/log.js";
+import { readConfig, prefsOf } from "../runtime/userConfig.js";
+import { appConfig, webDir } from "../runtime/settings.js";
+import { favicon, themeStylesheet } from "../themes/stylesheet.js";
+import { findRoute } from "./dispatch.js";
+import { streamsOf } from "./eventStream.js";
+import { guardRequest, securityHeaders } from "./guard.js";
+import { injectAttributes, pageAttributes } from "./pageAttributes.js";
+import { jsonReply, readBody, replyError, replyServerError } from "./reply.js";
+import { REPLIED, type RouteContext } from "./route.js";
+import { contentTypeOf, readStatic, staticTarget } from "./staticFiles.js";
+
+export interface ServerOptions {
+  port?: number;
+  host?: string;
+  webRoot?: string;
+}
+
+export interface ServerHandle {
+  port: number;
+  url: string;
+  close(): Promise<void>;
+}
+
+/** A slow client gets this long to send its headers. */
+export const HEADERS_TIMEOUT_MS = 10_000;
+
+function rawPathOf(target: string): string {
+  let path = target;
+  if (!path.startsWith("/")) {
+    // absolute form ("http://host/path"): only its path counts
+    try {
+      path = new URL(path).pathname;
+    } catch {
+      return "";
+    }
+  }
+  const cut = path.search(/[?#]/);
+  return cut < 0 ? path : path.slice(0, cut);
+}
+
+function textReply(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "Content-Type": "text/plain; charset=utf-8", "Cache-Control": "no-store" });
+  res.end(text);
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse, port: number, webRoot: string) {
+  for (const [k, v] of Object.entries(securityHeaders())) res.setHeader(k, v);
+  const refusal = guardRequest(req);
+  if (refusal) {
+    jsonReply(res, refusal.status, { error: refusal.error });
+    return;
+  }
+  const target = req.url ?? "/";
+  const rawPath = rawPathOf(target);
+  if (!rawPath.startsWith("/")) {
+    textReply(res, 400, "Bad request");
+    return;
+  }
+  let url: URL;
+  try {
+    // concatenated, not resolved: "//x" must stay a path, not become a host
+    url = new URL(`http://localhost:${port}${target.startsWith("/") ? target : rawPath}`);
+  } catch {
+    textReply(res, 400, "Bad request");
+    return;
+  }
+  if (rawPath.startsWith("/api/")) {
+    await handleApi(req, res, url, rawPath);
+    return;
+  }
+  if (rawPath === "/favicon.svg") {
+    const cfg = appConfig();
+    const svg = favicon(cfg.iconBackground || "#5b45d6", cfg.iconForeground || "#fff");
+    res.writeHead(200, { "Content-Type": "image/svg+xml", "Cache-Control": "no-cache" });
+    res.end(svg);
+    return;
+  }
+  if (rawPath === "/theme.css") {
+    const catalogue = prefsOf(await readConfig()).themes;
+    res.writeHead(200, { "Content-Type": "text/css; charset=utf-8", "Cache-Control": "no-cache" });
+    res.end(themeStylesheet(catalogue.list, catalogue.defaultId));
+    return;
+  }
+  const file = staticTarget(webRoot, rawPath);
+  if (file.kind === "refused") {
+    res.writeHead(file.status, { "Cache-Control": "no-store" });
+    res.end();
+    return;
+  }
+  const bytes = await readStatic(file.path);
+  if (!bytes) {
+    textReply(res, 404, "Not found");
+    return;
+  }
+  const body = file.page ? injectAttributes(bytes.toString("utf8"), await pageAttributes(req)) : bytes;
+  res.writeHead(200, { "Content-Type": contentTypeOf(file.path), "Cache-Control": "no-cache" });
+  res.end(body);
+}
+
+async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL, path: string) {
+  const match = findRoute(req.method ?? "GET", path);
+  if (!match) {
+    jsonReply(res, 404, { error: "Not found" });
+    return;
+  }
+  let bodyPromise: Promise<Record<string, unknown>> | null = null;
+  const ctx: RouteContext = {
+    req,
+    res,
+    url,
+    params: match.params,
+    body: () => {
+      bodyPromise ??= readBody(req);
+      return bodyPromise;
+    },
+  };
+  try {
+    const result = await match.route.handler(ctx);
+    if (result === REPLIED) return;
+    if (res.headersSent) {
+      res.end();
+      return;
+    }
+    jsonReply(res, 200, result ?? null);
+  } catch (e) {
+    if (!(await replyError(res, e))) throw e;
+  }
+}
+
+/** Starts the local server; resolves once it listens, fails with its first error. */
+export function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
+  const host = options.host ?? "127.0.0.1";
+  const wanted = options.port ?? appConfig().defaultPort ?? 8787;
+  const webRoot = resolve(options.webRoot ?? webDir());
+  let port = 0;
+  const server = createServer(
+    { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 120_000, connectionsCheckingInterval: 1_000 },
+    (req, res) => {
+      handle(req, res, port, webRoot).catch((e) => {
+        if ((e as NodeJS.ErrnoException)?.code === "ENOENT" && !res.headersSent) {
+          textReply(res, 404, "Not found");
+          return;
+        }
+        replyServerError(res, e);
+      });
+    },
+  );
+  server.headersTimeout = HEADERS_TIMEOUT_MS;
+  return new Promise((resolveStart, rejectStart) => {
+    const onError = (e: Error) => rejectStart(e);
+    server.once("error", onError);
+    server.listen(wanted, host, () => {
+      server.off("error", onError);
+      server.on("error", (e) => logError("server", errorMessage(e)));
+      port = (server.address() as AddressInfo).port;
+      let closing: Promise<void> | null = null;
+      resolveStart({
+        port,
+        url: `http://localhost:${port}`,
+        close: () => {
+          closing ??= new Promise<void>((done) => {
+            server.close(() => done());
+            // open event streams would hold the server open; end them and drop idle sockets
+            for (const res of [...streamsOf(server)]) {
+              res.end();
+              res.socket?.destroySoon();
+            }
+            streamsOf(server).clear();
+            server.closeIdleConnections();
+            setTimeout(() => server.closeAllConnections(), 200).unref();
+          });
+          return closing;
+        },
+      });
+    });
+  });
+}
