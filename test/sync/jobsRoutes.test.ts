@@ -1,54 +1,12 @@
 import assert from "node:assert/strict";
-import { createServer, get, type IncomingMessage, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
+import { get, type IncomingMessage } from "node:http";
 import { after, before, describe, test } from "node:test";
 import { stopError } from "../../src/common/errors.js";
 import { resetRuntimeForTests, setRuntime } from "../../src/runtime/settings.js";
-import { replyError } from "../../src/server/reply.js";
-import { REPLIED, type Route } from "../../src/server/route.js";
-import { syncRoutes } from "../../src/server/routes/sync.js";
+import { type ServerHandle, startServer } from "../../src/server/server.js";
 import { jobManager, type RunRequest, setRunOperation } from "../../src/sync/jobs/index.js";
 import { writeSource } from "../../src/sync/store.js";
 import { tempDir } from "./fastImport.js";
-
-/** Serves only the sync routes, the way the dispatch table runs any route. */
-function serve(routes: Route[]): Server {
-  return createServer(async (req, res) => {
-    const url = new URL(req.url ?? "/", "http://localhost");
-    for (const route of routes) {
-      if (route.method !== req.method) continue;
-      let params: Record<string, string> = {};
-      if (typeof route.path === "string") {
-        if (route.path !== url.pathname) continue;
-      } else {
-        const m = route.path.exec(url.pathname);
-        if (!m) continue;
-        params = { ...(m.groups ?? {}) };
-      }
-      const body = async () => {
-        const chunks: Buffer[] = [];
-        for await (const c of req) chunks.push(c as Buffer);
-        const text = Buffer.concat(chunks).toString("utf8");
-        return text ? JSON.parse(text) : {};
-      };
-      try {
-        const out = await route.handler({ req, res, url, params, body });
-        if (out !== REPLIED) {
-          res.writeHead(200, { "Content-Type": "application/json; charset=utf-8" });
-          res.end(JSON.stringify(out));
-        }
-      } catch (e) {
-        if (!(await replyError(res, e))) {
-          res.writeHead(500);
-          res.end(JSON.stringify({ error: String(e) }));
-        }
-      }
-      return;
-    }
-    res.writeHead(404, { "Content-Type": "application/json; charset=utf-8" });
-    res.end(JSON.stringify({ error: "Not found" }));
-  });
-}
 
 /** Runs that end when the test says so, or when stopped. */
 const pending = new Map<string, { req: RunRequest; finish: (e?: unknown) => void }>();
@@ -73,7 +31,7 @@ async function started(key: string) {
 }
 
 describe("sync routes", () => {
-  let server: Server;
+  let server: ServerHandle;
   let base: string;
   let tmp: { dir: string; remove: () => Promise<void> };
 
@@ -114,13 +72,12 @@ describe("sync routes", () => {
     tmp = await tempDir("quorvel-sync-routes-");
     setRuntime({ dataDir: tmp.dir });
     setRunOperation(testRuns);
-    server = serve(syncRoutes);
-    await new Promise<void>((r) => server.listen(0, "127.0.0.1", r));
-    base = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    server = await startServer({ port: 0 });
+    base = `http://127.0.0.1:${server.port}`;
   });
   after(async () => {
     for (const run of [...pending.values()]) run.finish();
-    await new Promise((r) => server.close(r));
+    await server.close();
     await tmp.remove();
     resetRuntimeForTests();
   });
