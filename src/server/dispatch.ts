@@ -30,7 +30,7 @@ export interface RouteMatch {
 function matches(route: Route, path: string): Record<string, string> | null {
   if (typeof route.path === "string") return route.path === path ? {} : null;
   const m = route.path.exec(path);
-  if (!m || m.index !== 0 || m[0].length !== path.length) return null;
+  if (m === null || m.index !== 0 || m[0].length !== path.length) return null;
   return { ...(m.groups ?? {}) };
 }
 

@@ -8,8 +8,8 @@ function modeDeclarations(m: ModeRecord, x: "l" | "d"): string[] {
     `--t-band-${x}:${m.band}`,
     `--t-watch-${x}:${m.watch}`,
   ];
-  m.ramp.forEach((c, i) => out.push(`--t-h${i + 1}-${x}:${c}`));
-  m.rampInk.forEach((c, i) => out.push(`--t-h${i + 1}-ink-${x}:${c}`));
+  for (const [i, c] of m.ramp.entries()) out.push(`--t-h${i + 1}-${x}:${c}`);
+  for (const [i, c] of m.rampInk.entries()) out.push(`--t-h${i + 1}-ink-${x}:${c}`);
   return out;
 }
 
