@@ -3,7 +3,12 @@ import { describe, test } from "node:test";
 import { stopError } from "../../src/common/errors.js";
 import { parseTarget, type Target } from "../../src/common/patterns.js";
 import { checkStopped, currentRunContext } from "../../src/github/runContext.js";
-import { autoRefreshPass, refreshPullRequests, type StoredSource } from "../../src/sync/jobs/autoRefresh.js";
+import {
+  autoRefreshPass,
+  refreshPullRequests,
+  type StoredSource,
+  startAutoRefresh,
+} from "../../src/sync/jobs/autoRefresh.js";
 import {
   createJobManager,
   type JobClient,
@@ -19,11 +24,11 @@ const T = (text: string): Target => parseTarget(text)!;
 const MIN = 60_000;
 
 async function until(cond: () => boolean, what = "condition"): Promise<void> {
-  for (let i = 0; i < 2000; i++) {
-    if (cond()) return;
+  const deadline = Date.now() + 5000;
+  while (!cond()) {
+    if (Date.now() > deadline) throw new Error(`timed out waiting for ${what}`);
     await new Promise((r) => setImmediate(r));
   }
-  throw new Error(`timed out waiting for ${what}`);
 }
 
 interface Call {
@@ -528,5 +533,36 @@ describe("background refresh", () => {
       "auto-refresh: pull requests for user:bob\n",
     ]);
     assert.equal(notices, 1);
+  });
+});
+
+describe("auto-refresh timers", () => {
+  test("a first pass, then one per period, none keeping the process alive, and a slow pass not stacked", async () => {
+    const refTimers = () => process.getActiveResourcesInfo().filter((r) => r === "Timeout").length;
+    const before = refTimers();
+    const passes: number[] = [];
+    let release: () => void = () => {};
+    const t0 = Date.now();
+    const stop = startAutoRefresh(
+      () =>
+        new Promise<void>((resolve) => {
+          passes.push(Date.now() - t0);
+          release = resolve;
+        }),
+      30,
+      20,
+    );
+    assert.equal(refTimers(), before, "the timers are unref'd");
+    await until(() => passes.length === 1, "the first pass");
+    await new Promise((r) => setTimeout(r, 70));
+    assert.equal(passes.length, 1, "no pass starts while one runs");
+    release();
+    await until(() => passes.length === 2, "the next pass");
+    release();
+    stop();
+    const count = passes.length;
+    await new Promise((r) => setTimeout(r, 60));
+    assert.equal(passes.length, count, "stopped");
+    assert.ok(passes[0]! >= 25, `first pass after ${passes[0]} ms`);
   });
 });
