@@ -2,5 +2,45 @@
  * The dashboard screen. The shell calls `showDashboard` with each /api/data reply, and the
  * other entry points when sync progress, profiles or a screen change arrive.
  */
+import { Dashboard } from "./dashboard.js";
+import type { DashboardHost, Progress } from "./host.js";
+import { hideScopes as hideScopeBar } from "./scopeBar.js";
+import type { DataReply, Profile } from "./types.js";
+
 export type { DashboardHost, Loaders, Progress, RequestFn, SavedSelection, Viewer } from "./host.js";
 export type { DataReply, FragmentState, Profile, SelectionRecord } from "./types.js";
+export { fragmentHasContent, fragmentText, parseFragment, writeFragment } from "./fragment.js";
+export type { Fragment } from "./fragment.js";
+
+let dash: Dashboard | null = null;
+
+/** Shows a /api/data reply on the dashboard screen (the screen must be visible or about to be). */
+export function showDashboard(data: DataReply, host: DashboardHost): Dashboard {
+  dash ??= new Dashboard(host);
+  dash.open(data, host);
+  return dash;
+}
+
+/** Sync progress by target text. */
+export function dashboardProgress(progress: Map<string, Progress> | Record<string, Progress>): void {
+  dash?.setProgress(progress);
+}
+
+/** Profiles from /api/profiles (lower-case login to profile). */
+export function dashboardProfiles(profiles: Record<string, Partial<Profile>>): void {
+  dash?.setProfiles(profiles as Record<string, Profile>);
+}
+
+/** The shell leaves the dashboard. */
+export function hideScopes(): void {
+  hideScopeBar();
+}
+
+/** The dashboard's current trace context (for the drill-down and the report), or null. */
+export function dashboardTraceContext(): unknown {
+  return dash?.traceContext() ?? null;
+}
+
+export function currentDashboard(): Dashboard | null {
+  return dash;
+}

@@ -1,0 +1,225 @@
+/** "Your share of team output" strips and the contributor board. */
+import type { Dash } from "./context.js";
+import { monthYear } from "./clockText.js";
+import { displayName } from "./model.js";
+import { capitalise, isUnfiltered, periodText } from "./periods.js";
+import { personCell } from "./personCell.js";
+import { $ } from "./skeleton.js";
+import type { Counts } from "./summary.js";
+import { attachTip, attachTrace, count, esc, h, HINTS, miniBar, percent, plural } from "./ui.js";
+
+interface Strip {
+  name: string;
+  sub: string;
+  value: (c: Counts) => number | null;
+  extra: number;
+  kind: "commits" | "opened" | "merged" | "issues" | null;
+}
+
+interface Entrant {
+  name: string;
+  value: number;
+  p: number;
+}
+
+export function drawStrips(d: Dash): void {
+  const model = d.model;
+  const counts = d.counts;
+  const section = $("d-share");
+  const box = $("strips");
+  if (!model || !counts) return;
+  const me = model.me;
+  const show = me >= 0 && model.byPerson[me].length > 0 && model.people.length > 1;
+  section.hidden = !show;
+  if (!show) {
+    box.replaceChildren();
+    return;
+  }
+  const unfiltered = isUnfiltered(d.sel);
+  $("share-note").textContent = unfiltered
+    ? "All time"
+    : `${capitalise(periodText(d.sel))} \u00b7 reviews are all-time: they aren't dated yet`;
+  const strips: Strip[] = [
+    { name: "Commits", sub: "all branches", value: (c) => c.commits, extra: 0, kind: "commits" },
+    {
+      name: "PRs opened",
+      sub: "open + closed",
+      value: (c) => c.prs,
+      extra: counts.others.prs,
+      kind: model.prs.available ? "opened" : null,
+    },
+    {
+      name: "PRs merged",
+      sub: "authored, merged",
+      value: (c) => c.merged,
+      extra: 0,
+      kind: model.prs.available ? "merged" : null,
+    },
+    {
+      name: "PRs reviewed",
+      sub: unfiltered ? "others' PRs" : "others' PRs, all time",
+      value: (c) => c.reviews,
+      extra: 0,
+      kind: null,
+    },
+    {
+      name: "Issues opened",
+      sub: "open + closed",
+      value: (c) => c.issues,
+      extra: counts.others.issues,
+      kind: model.issues.available ? "issues" : null,
+    },
+  ];
+  const frag = document.createDocumentFragment();
+  for (const s of strips) {
+    const mine = s.value(counts.people[me]);
+    if (mine === null) continue;
+    const entrants: Entrant[] = [];
+    counts.people.forEach((c, i) => {
+      const v = s.value(c);
+      if (v !== null && v > 0) entrants.push({ name: displayName(model, i), value: v, p: i });
+    });
+    if (s.extra > 0) entrants.push({ name: "other authors", value: s.extra, p: -1 });
+    const total = entrants.reduce((a, e) => a + e.value, 0);
+    if (total === 0) continue;
+    const others = entrants.filter((e) => e.p !== me).sort((a, b) => b.value - a.value);
+    const rank = 1 + others.filter((e) => e.p >= 0 && e.value > mine).length;
+    const row = h("div", "strip");
+    const head = h("div", "st-head");
+    head.append(h("span", "st-name", s.name), h("span", "st-sub", s.sub));
+    const bar = h("div", "st-bar");
+    const segment = (e: Entrant, cls: string) => {
+      if (e.value <= 0) return;
+      const seg = h("div", `seg-p ${cls}`);
+      seg.style.flexGrow = String(e.value);
+      const tip = `<span class="tl">${esc(e.name)}</span><br>${esc(count(e.value))} \u00b7 ${percent(e.value, total, 1)}`;
+      if (s.kind && (e.p >= 0 || e.p === -1) && cls !== "more")
+        attachTrace(seg, { k: "who", p: e.p, show: s.kind }, tip, true, HINTS[s.kind]);
+      else attachTip(seg, tip, true);
+      bar.append(seg);
+    };
+    segment({ name: displayName(model, me), value: mine, p: me }, "you");
+    for (const e of others.slice(0, 40)) segment(e, e.p < 0 ? "other" : "mate");
+    if (others.length > 40) {
+      const more = others.slice(40);
+      segment(
+        { name: `${more.length} more people`, value: more.reduce((a, e) => a + e.value, 0), p: -2 },
+        "more",
+      );
+    }
+    const side = h("div", "st-side");
+    const top = h("div", "st-top");
+    top.innerHTML = `<span class="st-rank">#${rank}</span> <span class="st-val">${esc(count(mine))}</span> <span class="st-share"><b>${percent(mine, total)}</b> of ${esc(count(total))}</span>`;
+    side.append(top);
+    if (others.length) side.append(h("div", "st-next", `next: ${others[0].name} ${count(others[0].value)}`));
+    row.append(head, bar, side);
+    frag.append(row);
+  }
+  box.replaceChildren(frag);
+  if (!box.childElementCount) box.append(h("p", "note", "No activity here in this period."));
+}
+
+function numCell(value: number | null): HTMLTableCellElement {
+  const td = h("td", "num");
+  if (value === null) {
+    td.textContent = "\u2014";
+    td.classList.add("dim");
+  } else td.textContent = count(value);
+  return td;
+}
+
+function activeText(d: Dash, c: Counts): string {
+  const model = d.model;
+  if (!model || c.first < 0) return "\u2014";
+  const a = monthYear(model.rows.dn[c.first]);
+  const b = monthYear(model.rows.dn[c.last]);
+  return a === b ? a : `${a} \u2013 ${b}`;
+}
+
+export function drawBoard(d: Dash): void {
+  const model = d.model;
+  const counts = d.counts;
+  const body = $("board-body");
+  if (!model || !counts) return;
+  const filtered = !isUnfiltered(d.sel);
+  const order: number[] = [];
+  model.people.forEach((_, i) => {
+    if (model.byPerson[i].length === 0) return;
+    const c = counts.people[i];
+    if (filtered && !(c.commits > 0 || (c.prs ?? 0) > 0 || (c.merged ?? 0) > 0 || (c.issues ?? 0) > 0))
+      return;
+    order.push(i);
+  });
+  order.sort((a, b) => {
+    const ca = counts.people[a];
+    const cb = counts.people[b];
+    return cb.commits - ca.commits || (cb.prs ?? 0) - (ca.prs ?? 0) || a - b;
+  });
+  const ptext = periodText(d.sel);
+  $("board-note").textContent = [
+    plural(order.length, "contributor"),
+    ptext,
+    "click a name to explore that person below",
+  ].join(" \u00b7 ");
+  $("board-rev").textContent = filtered ? "all time" : "";
+  const maxCommits = order.length ? counts.people[order[0]].commits : 0;
+  const frag = document.createDocumentFragment();
+  for (const p of order) {
+    const c = counts.people[p];
+    const name = displayName(model, p);
+    const tr = h("tr");
+    if (p === model.me) tr.className = "me-row";
+    const who = h("td", "who");
+    who.append(personCell(d, p, true));
+    const commits = h("td", "num commits");
+    const bar = miniBar(c.commits, maxCommits, count(c.commits));
+    if (c.commits > 0) {
+      const n = bar.querySelector(".n") as HTMLElement;
+      attachTrace(
+        n,
+        { k: "who", p, show: "commits" },
+        `${esc(name)}<br>${esc(plural(c.commits, "commit"))} \u00b7 ${esc(ptext)}`,
+        true,
+        HINTS.commits,
+      );
+    }
+    commits.append(bar);
+    const traced = (
+      value: number | null,
+      show: "opened" | "merged" | "issues",
+      what: string,
+      available: boolean,
+    ) => {
+      const td = numCell(value);
+      if (value !== null && value > 0 && available)
+        attachTrace(
+          td,
+          { k: "who", p, show },
+          `${esc(name)}<br>${esc(count(value))} ${what} \u00b7 ${esc(ptext)}`,
+          true,
+          HINTS[show],
+        );
+      return td;
+    };
+    const rate = h("td", "num");
+    if (c.mergeRate === null) {
+      rate.textContent = "\u2014";
+      rate.classList.add("dim");
+    } else rate.textContent = percent(c.mergeRate, 1);
+    const active = h("td", "active", activeText(d, c));
+    if (c.first < 0) active.classList.add("dim");
+    tr.append(
+      who,
+      commits,
+      traced(c.prs, "opened", "pull requests opened", model.prs.available),
+      traced(c.merged, "merged", "pull requests merged", model.prs.available),
+      rate,
+      numCell(c.reviews),
+      traced(c.issues, "issues", "issues opened", model.issues.available),
+      numCell(c.repos),
+      active,
+    );
+    frag.append(tr);
+  }
+  body.replaceChildren(frag);
+}

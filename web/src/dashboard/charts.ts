@@ -1,0 +1,260 @@
+/**
+ * The timing chart builders: punch card, hour chart, weekday bars and year calendars.
+ * They take plain data and callbacks, so the AI tools page draws with them too.
+ */
+import { daysFromCivil, dateOfDays, weekdayOfDays } from "../../../src/common/time.js";
+import { attachTip, barPath, dateLabel, esc, h, MONTHS, niceScale, svg, WEEKDAYS } from "./ui.js";
+
+export interface OfficeHours {
+  start: number;
+  end: number;
+}
+
+/** Heat level of a count against the grid's largest (at least 1). */
+export function punchLevel(n: number, max: number): number {
+  if (n <= 0) return 0;
+  const r = n / Math.max(1, max);
+  if (r > 0.8) return 6;
+  if (r > 0.6) return 5;
+  if (r > 0.4) return 4;
+  if (r > 0.2) return 3;
+  if (r > 0.08) return 2;
+  return 1;
+}
+
+export interface PunchOptions extends OfficeHours {
+  axis: (hour: number) => string;
+  mark?: (cell: HTMLElement, wd: number, hour: number, n: number) => void;
+}
+
+/** counts[wd * 24 + hour], Monday 0. */
+export function punchCard(box: HTMLElement, counts: ArrayLike<number>, o: PunchOptions): void {
+  box.replaceChildren();
+  const grid = h("div", "punch-grid");
+  let max = 1;
+  for (let i = 0; i < 168; i++) if (counts[i] > max) max = counts[i];
+  const lateA = h("div", "p-late", "late night");
+  lateA.style.gridArea = "1 / 2 / 2 / 7";
+  const lateB = h("div", "p-late", "late night");
+  lateB.style.gridArea = "1 / 24 / 2 / 26";
+  grid.append(lateA, lateB);
+  for (let hr = 0; hr < 24; hr++) {
+    const a = h("div", "p-ax", o.axis(hr));
+    a.style.gridArea = `2 / ${hr + 2}`;
+    grid.append(a);
+  }
+  for (let wd = 0; wd < 7; wd++) {
+    const lab = h("div", wd >= 5 ? "p-wd wkend" : "p-wd", WEEKDAYS[wd]);
+    lab.style.gridArea = `${wd + 3} / 1`;
+    grid.append(lab);
+    for (let hr = 0; hr < 24; hr++) {
+      const n = counts[wd * 24 + hr];
+      const cell = h("div", `p-cell b${punchLevel(n, max)}`);
+      cell.style.gridArea = `${wd + 3} / ${hr + 2}`;
+      grid.append(cell);
+      o.mark?.(cell, wd, hr, n);
+    }
+  }
+  const c0 = Math.floor(o.start / 60);
+  const c1 = Math.min(24, Math.ceil(o.end / 60));
+  if (c1 > c0) {
+    const span = c1 - c0;
+    const office = h("div", "p-office");
+    office.style.gridArea = `3 / ${c0 + 2} / 8 / ${c1 + 2}`;
+    const inLeft = (o.start / 60 - c0) / span;
+    const inRight = (c1 - o.end / 60) / span;
+    office.style.marginLeft = `calc((100% + var(--p-gap, 2px)) * ${inLeft.toFixed(4)})`;
+    office.style.marginRight = `calc((100% + var(--p-gap, 2px)) * ${inRight.toFixed(4)})`;
+    office.setAttribute("aria-hidden", "true");
+    grid.append(office);
+  }
+  box.append(grid);
+}
+
+export interface HourOptions extends OfficeHours {
+  axis: (hour: number) => string;
+  label: string;
+  mark?: (hit: SVGElement, hour: number) => void;
+}
+
+const HX0 = 38;
+const HX1 = 632;
+const HY0 = 22;
+const HY1 = 224;
+const SLOT = (HX1 - HX0) / 24;
+
+export function hourX(hr: number): number {
+  return HX0 + ((HX1 - HX0) * hr) / 24;
+}
+
+function trimNumber(v: number): string {
+  return String(Math.round(v * 10) / 10);
+}
+
+export function hourChart(
+  box: HTMLElement,
+  values: ArrayLike<number>,
+  rest: ArrayLike<number> | null,
+  o: HourOptions,
+): void {
+  box.replaceChildren();
+  let max = 0;
+  for (let i = 0; i < 24; i++) max = Math.max(max, values[i], rest ? rest[i] : 0);
+  const { step, top } = niceScale(Math.max(1, max), 4);
+  const yOf = (v: number) => HY1 - ((HY1 - HY0) * v) / top;
+  const root = svg("svg", {
+    viewBox: "0 0 640 250",
+    class: "hour-chart",
+    role: "img",
+    "aria-label": o.label,
+  });
+  const bx0 = hourX(o.start / 60);
+  const bx1 = hourX(o.end / 60);
+  root.append(
+    svg("rect", {
+      class: "band",
+      x: bx0,
+      y: HY0 - 16,
+      width: Math.max(0, bx1 - bx0),
+      height: HY1 - HY0 + 16,
+    }),
+  );
+  const bandLabel = svg("text", { class: "band-l", x: bx0 + 6, y: HY0 - 5 });
+  bandLabel.textContent = "office hours";
+  root.append(bandLabel);
+  for (let k = 0; k * step <= top + step / 1e6; k++) {
+    const v = k * step;
+    const y = yOf(v);
+    root.append(svg("line", { class: k === 0 ? "base" : "grid", x1: HX0, x2: HX1, y1: y, y2: y }));
+    const t = svg("text", { class: "ax-y", x: HX0 - 6, y: y + 4, "text-anchor": "end" });
+    t.textContent = `${trimNumber(v)}%`;
+    root.append(t);
+  }
+  for (let hr = 0; hr < 24; hr += 3) {
+    const t = svg("text", { class: "ax-x", x: hourX(hr) + SLOT / 2, y: 250 - 8, "text-anchor": "middle" });
+    t.textContent = o.axis(hr);
+    root.append(t);
+  }
+  const bw = Math.min(16, SLOT * 0.62);
+  for (let hr = 0; hr < 24; hr++) {
+    const y = yOf(values[hr]);
+    const d = barPath(hourX(hr) + (SLOT - bw) / 2, y, bw, HY1 - y);
+    if (d) root.append(svg("path", { class: "you", d }));
+  }
+  if (rest) {
+    const pts: string[] = [];
+    for (let hr = 0; hr < 24; hr++)
+      pts.push(`${(hourX(hr) + SLOT / 2).toFixed(2)},${yOf(rest[hr]).toFixed(2)}`);
+    root.append(svg("polyline", { class: "restline", points: pts.join(" ") }));
+  }
+  for (let hr = 0; hr < 24; hr++) {
+    const hit = svg("rect", { class: "hit", x: hourX(hr), y: HY0, width: SLOT, height: HY1 - HY0 });
+    root.append(hit);
+    o.mark?.(hit, hr);
+  }
+  box.append(root);
+}
+
+export interface WeekdayOptions {
+  value: (wd: number) => string;
+  mark?: (track: HTMLElement, wd: number) => void;
+}
+
+export function weekdayBars(
+  box: HTMLElement,
+  values: ArrayLike<number>,
+  rest: ArrayLike<number> | null,
+  o: WeekdayOptions,
+): void {
+  box.replaceChildren();
+  let max = 0.01;
+  for (let i = 0; i < 7; i++) max = Math.max(max, values[i], rest ? rest[i] : 0);
+  for (let wd = 0; wd < 7; wd++) {
+    const row = h("div", "wd-row");
+    const track = h("div", "track");
+    const fill = h("div", "fill");
+    fill.style.width = `${(values[wd] / max) * 100}%`;
+    track.append(fill);
+    if (rest) {
+      const marker = h("div", "wd-rest");
+      marker.style.left = `calc(${(rest[wd] / max) * 100}% - 1px)`;
+      track.append(marker);
+    }
+    const val = h("div", "wd-v");
+    val.innerHTML = o.value(wd);
+    row.append(h("div", wd >= 5 ? "wd-n wkend" : "wd-n", WEEKDAYS[wd]), track, val);
+    box.append(row);
+    o.mark?.(track, wd);
+  }
+}
+
+export interface CalendarOptions<T> {
+  level: (items: T) => number;
+  late: (items: T) => boolean;
+  title: (year: number) => string;
+  last: string | null;
+  afterText: string;
+  mark?: (cell: HTMLElement, date: string, items: T | null) => void;
+  empty: string;
+}
+
+/** One calendar per year present among the dates, newest first. */
+export function yearCalendars<T>(box: HTMLElement, days: Map<string, T>, o: CalendarOptions<T>): void {
+  box.replaceChildren();
+  if (days.size === 0) {
+    box.append(h("p", "note cal-empty", o.empty));
+    return;
+  }
+  const years = new Set<number>();
+  for (const d of days.keys()) years.add(Number(d.slice(0, 4)));
+  const frag = document.createDocumentFragment();
+  for (const y of [...years].sort((a, b) => b - a)) {
+    const wrap = h("div", "cal");
+    wrap.append(h("h4", "cal-h", o.title(y)));
+    const grid = h("div", "cal-grid");
+    const jan1 = daysFromCivil(y, 0, 1);
+    const lead = weekdayOfDays(jan1);
+    const labels: [number, string][] = [
+      [0, "Mon"],
+      [2, "Wed"],
+      [4, "Fri"],
+      [5, "Sat"],
+      [6, "Sun"],
+    ];
+    for (const [wd, text] of labels) {
+      const l = h("div", wd >= 5 ? "cal-wd wkend" : "cal-wd", text);
+      l.style.gridArea = `${wd + 2} / 1`;
+      grid.append(l);
+    }
+    for (let mo = 0; mo < 12; mo++) {
+      const i = daysFromCivil(y, mo, 1) - jan1;
+      const col = Math.floor((i + lead) / 7) + 2;
+      const l = h("div", "cal-mo", MONTHS[mo]);
+      l.style.gridArea = `1 / ${col} / 2 / span 3`;
+      grid.append(l);
+    }
+    const total = daysFromCivil(y + 1, 0, 1) - jan1;
+    for (let i = 0; i < total; i++) {
+      const z = jan1 + i;
+      const date = dateOfDays(z);
+      const cell = h("div", "cal-d");
+      cell.style.gridArea = `${weekdayOfDays(z) + 2} / ${Math.floor((i + lead) / 7) + 2}`;
+      if (o.last !== null && date > o.last) {
+        cell.classList.add("ahead");
+        attachTip(cell, `${esc(dateLabel(date))}<br>${esc(o.afterText)}`);
+      } else {
+        const items = days.get(date) ?? null;
+        if (items !== null) {
+          const lv = o.level(items);
+          if (lv > 0) cell.classList.add(`d${lv}`);
+          if (o.late(items)) cell.classList.add("late");
+        }
+        o.mark?.(cell, date, items);
+      }
+      grid.append(cell);
+    }
+    wrap.append(grid);
+    frag.append(wrap);
+  }
+  box.append(frag);
+}

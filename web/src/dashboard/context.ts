@@ -1,0 +1,37 @@
+/** What the dashboard's drawers read: the state of the page and its operations. */
+import type { DashboardHost, Progress } from "./host.js";
+import type { ContributionCounts } from "./summary.js";
+import type { Model, PendingSource, Profile, Selection, View } from "./types.js";
+
+export interface Dash {
+  host: DashboardHost;
+  sel: Selection;
+  views: View[];
+  pending: PendingSource[];
+  avatars: Record<string, string>;
+  profiles: Record<string, Profile>;
+  progress: Map<string, Progress>;
+  user: string | null;
+  productName: string;
+  githubUrl: string;
+  model: Model | null;
+  /** selected person index, -1 for the whole team */
+  pi: number;
+  yearRows: Int32Array;
+  selRows: Int32Array;
+  restRows: Int32Array | null;
+  counts: ContributionCounts | null;
+  named: string[];
+  /** current epoch minute */
+  now(): number;
+  /** now on the dashboard clock */
+  localNow(): number;
+  fullRender(): void;
+  periodPass(): void;
+  sectionPass(): void;
+  rebuildControls(): void;
+  drawHeadline(): void;
+  showPerson(key: string, scroll: boolean): void;
+  savePref(key: string, value: unknown): void;
+  requestPublish(): void;
+}

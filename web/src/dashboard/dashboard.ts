@@ -1,0 +1,378 @@
+import { drawBoard, drawStrips } from "./board.js";
+import type { Dash } from "./context.js";
+import { openRangePop, rebuildControls } from "./controls.js";
+import { writeFragment } from "./fragment.js";
+import { drawHeadline } from "./headline.js";
+import type { DashboardHost, Progress } from "./host.js";
+import { buildModel, clockRows, displayName } from "./model.js";
+import {
+  capitalise,
+  eventBounds,
+  filterChange,
+  formOfRange,
+  inPeriodTest,
+  periodText,
+  quickRange,
+  rangeFromForm,
+  rangeLabel,
+  reportPeriodText,
+  rowsInSelection,
+  type TraceSpec,
+  todLabel,
+} from "./periods.js";
+import { namedProducts, shownQuarters } from "./products.js";
+import {
+  applyFragmentState,
+  applySavedFilters,
+  correctTz,
+  defaultSelection,
+  personIndex,
+  selectionRecord,
+} from "./selection.js";
+import { drawPending, drawScopes, isPendingScope } from "./scopeBar.js";
+import { $, ensureSkeleton } from "./skeleton.js";
+import { contributionCounts } from "./summary.js";
+import { drawTiming } from "./timing.js";
+import type { DataReply, Model, Profile, Range, Tod } from "./types.js";
+import { offsetLabel, timeLabel } from "./ui.js";
+
+const EMPTY: Int32Array = new Int32Array(0);
+
+function toMap(p: DashboardHost["progress"]): Map<string, Progress> {
+  if (!p) return new Map();
+  return p instanceof Map ? new Map(p) : new Map(Object.entries(p));
+}
+
+export class Dashboard implements Dash {
+  host: DashboardHost;
+  sel = defaultSelection();
+  views: DataReply["views"] = [];
+  pending: DataReply["pending"] = [];
+  avatars: Record<string, string> = {};
+  profiles: Record<string, Profile> = {};
+  progress = new Map<string, Progress>();
+  user: string | null = null;
+  productName = "Quorvel";
+  githubUrl = "https://github.com";
+  model: Model | null = null;
+  pi = -1;
+  yearRows: Int32Array = EMPTY;
+  selRows: Int32Array = EMPTY;
+  restRows: Int32Array | null = null;
+  counts: Dash["counts"] = null;
+  named: string[] = [];
+  private publishQueued = false;
+  private opened = false;
+
+  constructor(host: DashboardHost) {
+    this.host = host;
+    this.adoptHost(host);
+    applySavedFilters(this.sel, host.app?.filters ?? null);
+  }
+
+  private adoptHost(host: DashboardHost): void {
+    this.host = host;
+    if (host.app?.productName) this.productName = host.app.productName;
+    if (typeof host.app?.githubUrl === "string" && host.app.githubUrl) this.githubUrl = host.app.githubUrl;
+    if (host.progress) this.progress = toMap(host.progress);
+    if (host.profiles) this.setProfiles(host.profiles, false);
+  }
+
+  now(): number {
+    return Math.floor(Date.now() / 60000);
+  }
+
+  localNow(): number {
+    return this.now() + (this.model?.eventShift ?? 0);
+  }
+
+  /** Opening with data: keep it, apply the fragment state, build the page once and render it. */
+  open(data: DataReply, host: DashboardHost): void {
+    this.adoptHost(host);
+    const user = host.selection?.user ?? null;
+    if ((this.user ?? "").toLowerCase() !== (user ?? "").toLowerCase() && this.opened) {
+      this.sel.personKey = null;
+      this.sel.scope = "all";
+    }
+    this.user = user;
+    this.views = data.views ?? [];
+    this.pending = data.pending ?? [];
+    this.avatars = data.avatars ?? {};
+    applyFragmentState(this.sel, host.pendingFragment);
+    const screen = document.getElementById("screen-dash");
+    if (!screen) throw new Error("The page has no dashboard screen.");
+    ensureSkeleton(screen);
+    host.wireTraceClicks?.(() => this.traceContext());
+    host.loaders?.reset();
+    this.opened = true;
+    this.fullRender();
+  }
+
+  fullRender(): void {
+    drawScopes(this);
+    const wrap = $("d-wrap");
+    const ai = this.sel.scope === "ai";
+    wrap.classList.toggle("ai-mode", ai);
+    if (ai) {
+      this.model = null;
+      wrap.classList.remove("pending-only");
+      $("d-pending").hidden = true;
+      $("d-empty").hidden = true;
+      this.host.showAi?.(this);
+      this.requestPublish();
+      return;
+    }
+    let model = buildModel({ views: this.views, scope: this.sel.scope, tz: this.sel.tz, user: this.user });
+    // A fixed clock the select can't offer falls back to author time, and these rows follow it.
+    if (correctTz(this.sel, model.offsets))
+      model = buildModel({ views: this.views, scope: this.sel.scope, tz: this.sel.tz, user: this.user });
+    this.model = model;
+    this.named = namedProducts(model);
+    document.title = `${model.title} \u00b7 ${this.productName}`;
+    drawPending(this);
+    const pending = isPendingScope(this);
+    $("d-empty").hidden = pending || model.rows.n > 0;
+    $("chapter").hidden = model.rows.n === 0;
+    drawHeadline(this);
+    rebuildControls(this);
+    this.computeYearRows();
+    drawStrips(this);
+    drawBoard(this);
+    if (model.rows.n > 0) this.sectionPass();
+    this.requestPublish();
+  }
+
+  private computeYearRows(): void {
+    const model = this.model;
+    if (!model) return;
+    this.yearRows = rowsInSelection(model, this.sel, this.now());
+    this.counts = contributionCounts(
+      model,
+      this.sel,
+      this.yearRows,
+      inPeriodTest(this.sel, model.eventShift, this.now()),
+    );
+  }
+
+  periodPass(): void {
+    if (this.sel.scope !== "ai" && this.model) {
+      this.computeYearRows();
+      drawStrips(this);
+      drawBoard(this);
+    }
+    this.sectionPass();
+  }
+
+  sectionPass(): void {
+    if (this.sel.scope === "ai") {
+      this.host.showAi?.(this);
+      this.requestPublish();
+      return;
+    }
+    const model = this.model;
+    if (!model) return;
+    if (model.rows.n === 0) {
+      this.requestPublish();
+      return;
+    }
+    this.pi = personIndex(this.sel, model);
+    if (this.yearRows.length === 0 && model.rows.n > 0 && this.counts === null) this.computeYearRows();
+    const now = this.now();
+    if (this.pi < 0) {
+      this.selRows = this.yearRows;
+      this.restRows = null;
+    } else {
+      this.selRows = rowsInSelection(model, this.sel, now, model.byPerson[this.pi]);
+      const rest = new Int32Array(this.yearRows.length - this.selRows.length);
+      let k = 0;
+      const p = model.rows.p;
+      for (let j = 0; j < this.yearRows.length; j++) {
+        const i = this.yearRows[j];
+        if (p[i] !== this.pi) rest[k++] = i;
+      }
+      this.restRows = rest;
+    }
+    drawTiming(this);
+    this.requestPublish();
+  }
+
+  rebuildControls(): void {
+    rebuildControls(this);
+  }
+
+  drawHeadline(): void {
+    drawHeadline(this);
+  }
+
+  showPerson(key: string, scroll: boolean): void {
+    this.sel.personKey = key;
+    rebuildControls(this);
+    this.sectionPass();
+    if (scroll) {
+      const reduce = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
+      $("when-h").scrollIntoView({ behavior: reduce ? "auto" : "smooth", block: "start" });
+    }
+  }
+
+  savePref(key: string, value: unknown): void {
+    const body = { [key]: value };
+    try {
+      if (this.host.savePrefs) this.host.savePrefs(body);
+      else this.host.request("/api/prefs", { method: "PUT", body: { filters: body } }).catch(() => {});
+    } catch {
+      // a failed save only costs the preference for the next session
+    }
+  }
+
+  requestPublish(): void {
+    if (this.publishQueued) return;
+    this.publishQueued = true;
+    setTimeout(() => {
+      this.publishQueued = false;
+      const record = selectionRecord(this.sel);
+      this.host.onSelection?.(record);
+      if (this.host.writeFragment) writeFragment(this.user, this.host.selection?.targets ?? null, record);
+    }, 0);
+  }
+
+  setProgress(map: DashboardHost["progress"]): void {
+    this.progress = toMap(map);
+    if (!this.opened) return;
+    drawScopes(this);
+    if (isPendingScope(this)) drawPending(this);
+  }
+
+  setProfiles(
+    map: Record<string, { name?: string | null; avatar?: string | null; url?: string | null }>,
+    redraw = true,
+  ): void {
+    for (const [login, p] of Object.entries(map ?? {})) {
+      if (!p) continue;
+      const name = typeof p.name === "string" && p.name.trim() ? p.name.trim() : null;
+      this.profiles[login.toLowerCase()] = { name, avatar: p.avatar ?? null, url: p.url ?? null };
+    }
+    if (!redraw || !this.opened || this.sel.scope === "ai" || !this.model) return;
+    drawBoard(this);
+    if (this.model.rows.n > 0) rebuildControls(this);
+  }
+
+  /** Applies a filter made in the trace and answers a fresh context. */
+  setFilter(change: {
+    range?: Range | null;
+    year?: Dash["sel"]["year"];
+    tod?: Tod | null | Record<string, never>;
+  }): unknown {
+    if (change.range !== undefined) this.sel.range = change.range;
+    if (change.year !== undefined) this.sel.year = change.year;
+    if (change.tod !== undefined)
+      this.sel.tod = change.tod && "from" in change.tod ? (change.tod as Tod) : null;
+    rebuildControls(this);
+    this.periodPass();
+    return this.traceContext();
+  }
+
+  filterFor(spec: TraceSpec): { label: string; tip: string; apply: () => void } | null {
+    const model = this.model;
+    if (!model) return null;
+    const c = filterChange(spec, model.people.length);
+    if (!c) return null;
+    const c12 = this.sel.clock12;
+    if ("tod" in c) {
+      const text = todLabel(c.tod, c12);
+      return {
+        label: `Only ${text}`,
+        tip: `Show only the commits made ${text} each day on the whole dashboard`,
+        apply: () => {
+          this.sel.tod = c.tod;
+          rebuildControls(this);
+          this.periodPass();
+        },
+      };
+    }
+    if ("range" in c) {
+      const text = rangeLabel(c.range, c12);
+      return {
+        label: `Only ${text}`,
+        tip: `Set the dashboard's period to ${text}`,
+        apply: () => {
+          this.sel.range = c.range;
+          this.sel.year = "range";
+          rebuildControls(this);
+          this.periodPass();
+        },
+      };
+    }
+    const name = displayName(model, c.person);
+    return {
+      label: `Explore ${name}`,
+      tip: `Show ${name} on the dashboard`,
+      apply: () => this.showPerson(model.people[c.person].key, true),
+    };
+  }
+
+  /** The context the drill-down reads; rows are made into records only when it asks. */
+  traceContext(): unknown {
+    const model = this.model;
+    if (!model) return null;
+    const sel = this.sel;
+    const now = this.now();
+    const yearRows = this.yearRows;
+    const selRows = this.selRows;
+    let yearRecs: unknown[] | null = null;
+    let selRecs: unknown[] | null = null;
+    const c12 = sel.clock12;
+    const loaders = this.host.loaders;
+    return {
+      pi: this.pi,
+      who: displayName(model, this.pi),
+      start: sel.start,
+      end: sel.end,
+      clock12: c12,
+      tzFixed: sel.tz === "local" ? null : Number(sel.tz),
+      named: this.named,
+      quarters: shownQuarters(model, sel, now),
+      period: eventBounds(sel, model.eventShift, now),
+      tod: sel.tod ? { ...sel.tod } : null,
+      eventShift: model.eventShift,
+      periodLabel: capitalise(periodText(sel)),
+      clockLabel: sel.tz === "local" ? "author's local time" : offsetLabel(Number(sel.tz)),
+      get sel() {
+        selRecs ??= clockRows(model, selRows);
+        return selRecs;
+      },
+      get yearRows() {
+        yearRecs ??= clockRows(model, yearRows);
+        return yearRecs;
+      },
+      repos: model.repos,
+      prs: model.prs.available ? model.prs.list : null,
+      issues: model.issues.available ? model.issues.list : null,
+      people: model.people.map((_, i) => ({ name: displayName(model, i), emails: model.people[i].emails })),
+      load: loaders?.load,
+      loadIssues: loaders?.loadIssues,
+      filterFor: (spec: TraceSpec) => this.filterFor(spec),
+      filters: {
+        period: selectionRecord(sel).period,
+        range: sel.range,
+        tod: sel.tod,
+        years: model.years,
+        periodText: reportPeriodText(sel),
+        now: now + model.eventShift,
+        first: model.last === null ? null : clockRows(model, [0])[0].date,
+        office: { from: sel.start, to: sel.end },
+        clockNote: sel.tz === "local" ? "each author's local time" : offsetLabel(Number(sel.tz)),
+        quickRange,
+        rangeFromForm,
+        formOfRange,
+        timeLabel: (m: number) => timeLabel(m, c12),
+        rangeLabel: (r: Range) => rangeLabel(r, c12),
+        todLabel: (w: Tod) => todLabel(w, c12),
+      },
+      setFilter: (change: Parameters<Dashboard["setFilter"]>[0]) => this.setFilter(change),
+    };
+  }
+
+  openRangePopover(): void {
+    openRangePop(this);
+  }
+}

@@ -1,0 +1,115 @@
+/** The headline that opens the page: all time, whatever the period. */
+import type { Dash } from "./context.js";
+import { monthYear } from "./clockText.js";
+import { timingSummary } from "./summary.js";
+import { $ } from "./skeleton.js";
+import { count, esc, offsetLabel, percent, plural, timeAgo, timeLabel } from "./ui.js";
+
+/** Rank 1 + the people with a strictly larger value; null when the user's value is unknown. */
+export function rankOf(values: (number | null)[], me: number): number | null {
+  const mine = values[me];
+  if (mine === null || mine === undefined) return null;
+  let r = 1;
+  values.forEach((v, i) => {
+    if (i !== me && v !== null && v !== undefined && v > mine) r++;
+  });
+  return r;
+}
+
+export function clockText(tz: string): string {
+  return tz === "local" ? "author local time" : offsetLabel(Number(tz));
+}
+
+export function drawHeadline(d: Dash): void {
+  const model = d.model;
+  if (!model) return;
+  const { sel } = d;
+  const eyebrow = $("d-eyebrow");
+  const heading = $("d-h1");
+  const lede = $("d-lede");
+  const repos = `${plural(model.liveRepos, "repository", "repositories")}${model.removedRepos ? ` (+${count(model.removedRepos)} deleted)` : ""}`;
+  const ago = timeAgo(model.synced);
+  eyebrow.innerHTML = [
+    `<b>${esc(model.title)}</b>`,
+    "all time",
+    esc(repos),
+    esc(clockText(sel.tz)),
+    `synced ${esc(ago || "\u2014")}`,
+  ].join(" \u00b7 ");
+  const n = model.rows.n;
+  if (n === 0) {
+    heading.textContent = model.title;
+    lede.textContent = "";
+    return;
+  }
+  const t1320 = esc(timeLabel(1320, sel.clock12));
+  const t300 = esc(timeLabel(300, sel.clock12));
+  const me = model.me;
+  if (me >= 0 && model.byPerson[me].length > 0) {
+    const mine = model.byPerson[me];
+    const s = timingSummary(model, mine, sel.start, sel.end);
+    const commits = model.byPerson.map((rows) => rows.length);
+    const ranks: [string, number | null][] = [
+      ["commits", rankOf(commits, me)],
+      [
+        "PRs opened",
+        rankOf(
+          model.people.map((p) => p.prs),
+          me,
+        ),
+      ],
+      [
+        "merged",
+        rankOf(
+          model.people.map((p) => p.merged),
+          me,
+        ),
+      ],
+      [
+        "reviews",
+        rankOf(
+          model.people.map((p) => p.reviews),
+          me,
+        ),
+      ],
+      [
+        "issues",
+        rankOf(
+          model.people.map((p) => p.issues),
+          me,
+        ),
+      ],
+    ];
+    const known = ranks.filter((r) => r[1] !== null);
+    let phrase: string;
+    if (known.length > 1 && known.every((r) => r[1] === 1)) phrase = "First on every count";
+    else
+      phrase = known
+        .filter((r) => r[0] === "commits" || r[0] === "PRs opened" || r[0] === "reviews")
+        .map((r) => `#${r[1]} in ${r[0]}`)
+        .join(", ");
+    heading.innerHTML = `${esc(phrase)}, and <em>${percent(s.off, s.n)}</em> of your commits land outside office hours`;
+    const rest = new Int32Array(n - mine.length);
+    let k = 0;
+    const p = model.rows.p;
+    for (let i = 0; i < n; i++) if (p[i] !== me) rest[k++] = i;
+    let text =
+      `<b>${esc(plural(s.n, "commit"))}</b> since ${esc(monthYear(model.rows.dn[mine[0]]))}, ${percent(s.n, n)} of all commits here.` +
+      ` <b>${percent(s.late, s.n)}</b> were made between ${t1320} and ${t300}, and <b>${percent(s.wk, s.n)}</b> on weekends (${esc(plural(s.wkDays, "weekend day"))}).`;
+    if (rest.length) {
+      const r = timingSummary(model, rest, sel.start, sel.end);
+      text += ` Everyone else combined: ${percent(r.off, r.n, 1)} outside office hours, ${percent(r.late, r.n, 1)} late night, ${percent(r.wk, r.n, 1)} weekends.`;
+    }
+    lede.innerHTML = text;
+    return;
+  }
+  const all = new Int32Array(n);
+  for (let i = 0; i < n; i++) all[i] = i;
+  const s = timingSummary(model, all, sel.start, sel.end);
+  const people = model.byPerson.filter((rows) => rows.length > 0).length;
+  heading.innerHTML = `${esc(plural(n, "commit"))} from ${esc(plural(people, "person", "people"))}, and <em>${percent(s.off, s.n)}</em> land outside office hours`;
+  let text = `<b>${percent(s.late, s.n)}</b> were made between ${t1320} and ${t300}, and <b>${percent(s.wk, s.n)}</b> on weekends.`;
+  if (d.user)
+    text += ` <b>${esc(d.user)}</b> has no commits in ${esc(model.title)}, so this view shows the whole team.`;
+  lede.innerHTML = text;
+}

@@ -1,0 +1,63 @@
+/** Which products get their own colour, and which quarters the quarter charts show. */
+import { civilFromDays, DAY_MIN, daysFromCivil } from "../../../src/common/time.js";
+import { quarterOf } from "./model.js";
+import type { Model, Selection } from "./types.js";
+
+/** Up to 8 products: the session user's by commit count first, then everyone's. */
+export function namedProducts(model: Model): string[] {
+  const order = (set: ArrayLike<number> | null): string[] => {
+    const counts = new Map<string, number>();
+    const { ri, n } = model.rows;
+    const len = set ? set.length : n;
+    for (let k = 0; k < len; k++) {
+      const prod = model.repos[ri[set ? set[k] : k]].prod;
+      counts.set(prod, (counts.get(prod) ?? 0) + 1);
+    }
+    // Map keeps first appearance, and the sort is stable, so ties stay in that order.
+    return [...counts.entries()].sort((a, b) => b[1] - a[1]).map((e) => e[0]);
+  };
+  const out: string[] = [];
+  const mine = model.me >= 0 ? order(model.byPerson[model.me]) : [];
+  for (const p of [...mine, ...order(null)]) {
+    if (!out.includes(p)) out.push(p);
+    if (out.length === 8) break;
+  }
+  return out;
+}
+
+function quarterStart(q: string): number {
+  const y = Number(q.slice(0, 4));
+  const n = Number(q.slice(6));
+  return daysFromCivil(y, (n - 1) * 3, 1) * DAY_MIN;
+}
+
+function nextQuarter(q: string): string {
+  const y = Number(q.slice(0, 4));
+  const n = Number(q.slice(6));
+  return n === 4 ? `${y + 1}-Q1` : `${y}-Q${n + 1}`;
+}
+
+/** The shown quarters of the model for the selection (local clock); now is an epoch minute. */
+export function shownQuarters(model: Model, sel: Selection, now: number): string[] {
+  const r = model.rows;
+  if (r.n === 0) return [];
+  const lo = civilFromDays(r.dnMin);
+  const hi = civilFromDays(r.dnMax);
+  const qa = quarterOf(lo.y, lo.mo);
+  const qb = quarterOf(hi.y, hi.mo);
+  const all: string[] = [];
+  for (let q = qa; q <= qb; q = nextQuarter(q)) all.push(q);
+  if (sel.year === "range" && sel.range) {
+    const { from, to } = sel.range;
+    return all.filter((q) => quarterStart(q) < to && quarterStart(nextQuarter(q)) > from);
+  }
+  if (sel.year === "3m" || sel.year === "12m") {
+    const since = now - (sel.year === "3m" ? 91 : 365) * DAY_MIN;
+    return all.filter((q) => quarterStart(nextQuarter(q)) > since);
+  }
+  if (typeof sel.year === "number") {
+    const y = String(sel.year);
+    return all.filter((q) => q.startsWith(y));
+  }
+  return all.length > 16 ? all.slice(-16) : all;
+}

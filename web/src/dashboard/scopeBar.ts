@@ -1,0 +1,126 @@
+/** The scope bar in the app bar, the pending panel and the empty note. */
+import { targetKey } from "../../../src/common/patterns.js";
+import type { Dash } from "./context.js";
+import { sourceName, viewTarget } from "./model.js";
+import { $ } from "./skeleton.js";
+import { h, sourceAvatar } from "./ui.js";
+
+const ICONS = {
+  all: '<svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true"><path fill="none" stroke="currentColor" stroke-width="1.4" stroke-linejoin="round" d="M8 1.8 14.5 5 8 8.2 1.5 5z M1.5 8 8 11.2 14.5 8 M1.5 11 8 14.2 14.5 11"/></svg>',
+  ai: '<svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true"><path fill="currentColor" d="M8 0.8c.4 3.2 2 4.8 5.2 5.2C10 6.4 8.4 8 8 11.2 7.6 8 6 6.4 2.8 6 6 5.6 7.6 4 8 .8zM13 10c.2 1.6 1 2.4 2.6 2.6-1.6.2-2.4 1-2.6 2.6-.2-1.6-1-2.4-2.6-2.6 1.6-.2 2.4-1 2.6-2.6z"/></svg>',
+  pr: '<svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true"><path fill="currentColor" d="M4.75 1.5a2.25 2.25 0 0 0-.75 4.37v4.26a2.25 2.25 0 1 0 1.5 0V5.87A2.25 2.25 0 0 0 4.75 1.5zM4 3.75a.75.75 0 1 1 1.5 0 .75.75 0 0 1-1.5 0zm.75 7.75a.75.75 0 1 0 0 1.5.75.75 0 0 0 0-1.5zM9.5 2.2 7.7 4l1.8 1.8V4.75h1.25c.69 0 1.25.56 1.25 1.25v4.13a2.25 2.25 0 1 0 1.5 0V6a2.75 2.75 0 0 0-2.75-2.75H9.5zm2.75 9.3a.75.75 0 1 1 0 1.5.75.75 0 0 1 0-1.5z"/></svg>',
+};
+
+interface ScopeButton {
+  scope: string;
+  label: string;
+  cls: string;
+  icon: HTMLElement | string | null;
+  title?: string;
+}
+
+/** Corrects the scope before the buttons are drawn. */
+export function correctScope(d: Dash): void {
+  const views = d.views;
+  const pending = d.pending;
+  const sel = d.sel;
+  if (views.length === 1 && pending.length === 0 && sel.scope !== "ai") sel.scope = viewTarget(views[0]);
+  if (sel.scope !== "all" && sel.scope !== "ai") {
+    const k = sel.scope.toLowerCase();
+    const v = views.find((x) => targetKey(viewTarget(x)) === k);
+    const p = pending.find((x) => targetKey(viewTarget(x)) === k);
+    sel.scope = v ? viewTarget(v) : p ? viewTarget(p) : "all";
+  }
+  if (sel.scope === "all" && views.length === 0 && pending.length) sel.scope = viewTarget(pending[0]);
+}
+
+export function isPendingScope(d: Dash): boolean {
+  const k = d.sel.scope.toLowerCase();
+  return d.pending.some((p) => targetKey(viewTarget(p)) === k);
+}
+
+function progressOf(d: Dash, target: string) {
+  const k = target.toLowerCase();
+  for (const [t, p] of d.progress) if (t.toLowerCase() === k) return p;
+  return undefined;
+}
+
+export function drawScopes(d: Dash): void {
+  const bar = document.getElementById("scopes");
+  correctScope(d);
+  if (!bar) return;
+  if (d.views.length === 0 && d.pending.length === 0) {
+    bar.hidden = true;
+    bar.replaceChildren();
+    return;
+  }
+  const list: ScopeButton[] = [];
+  if (d.views.length > 1) list.push({ scope: "all", label: "All combined", cls: "", icon: ICONS.all });
+  for (const v of d.views) {
+    const label = v.kind === "org" ? v.owner : v.kind === "user" ? "Personal" : "Others";
+    const av = sourceAvatar(v.kind, v.owner, 16, d.avatars, d.profiles);
+    list.push({ scope: viewTarget(v), label, cls: "", icon: av ?? (v.kind === "others" ? ICONS.pr : null) });
+  }
+  for (const p of d.pending) {
+    const label = p.kind === "org" ? p.owner : p.kind === "user" ? "Personal" : "Others";
+    const prog = progressOf(d, viewTarget(p));
+    const icon = prog
+      ? '<span class="spinner sm" aria-hidden="true"></span>'
+      : (sourceAvatar(p.kind, p.owner, 16, d.avatars, d.profiles) ?? (p.kind === "others" ? ICONS.pr : null));
+    list.push({
+      scope: viewTarget(p),
+      label,
+      cls: "syncing",
+      icon,
+      title: prog ? `${prog.label}\u2026` : "Not synced yet",
+    });
+  }
+  list.push({ scope: "ai", label: "AI", cls: "scope-ai", icon: ICONS.ai });
+  const buttons = list.map((s) => {
+    const b = h("button", `scope ${s.cls}`.trim());
+    b.type = "button";
+    b.dataset.scope = s.scope;
+    if (typeof s.icon === "string") b.insertAdjacentHTML("beforeend", s.icon);
+    else if (s.icon) b.append(s.icon);
+    b.append(h("span", null, s.label));
+    if (s.title) b.title = s.title;
+    const pressed = s.scope.toLowerCase() === d.sel.scope.toLowerCase();
+    b.setAttribute("aria-pressed", String(pressed));
+    b.addEventListener("click", () => {
+      if (s.scope.toLowerCase() === d.sel.scope.toLowerCase()) return;
+      d.sel.scope = s.scope;
+      if (!(d.sel.year === "range" && d.sel.range)) d.sel.year = "all";
+      d.fullRender();
+    });
+    return b;
+  });
+  bar.replaceChildren(...buttons);
+  bar.hidden = false;
+  bar
+    .querySelector<HTMLElement>('[aria-pressed="true"]')
+    ?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+}
+
+export function hideScopes(): void {
+  const bar = document.getElementById("scopes");
+  if (!bar) return;
+  bar.hidden = true;
+  bar.replaceChildren();
+}
+
+export function drawPending(d: Dash): void {
+  const panel = $("d-pending");
+  const pending = isPendingScope(d);
+  panel.hidden = !pending;
+  $("d-wrap").classList.toggle("pending-only", pending);
+  if (!pending) return;
+  const i = d.sel.scope.indexOf(":");
+  const name = sourceName(d.sel.scope.slice(0, i), d.sel.scope.slice(i + 1));
+  const prog = progressOf(d, d.sel.scope);
+  $("d-pending-step").textContent = prog?.label || "Syncing";
+  $("d-pending-count").textContent = prog?.total ? `${prog.done} / ${prog.total}` : "";
+  $("d-pending-bar").style.width = `${prog?.total ? Math.min(100, (prog.done / prog.total) * 100) : 0}%`;
+  $("d-pending-note").textContent = prog
+    ? `${name} is being synced for the first time. It appears here as soon as its commits are read.`
+    : `${name} has nothing saved yet. Re-sync to fetch it.`;
+}

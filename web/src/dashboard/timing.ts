@@ -1,0 +1,322 @@
+/** The dashboard's timing sections: tiles, punch card, hour chart, weekday bars, calendars and facts. */
+import { dateOfDays } from "../../../src/common/time.js";
+import { hourChart, punchCard, weekdayBars, yearCalendars } from "./charts.js";
+import type { Dash } from "./context.js";
+import { displayName } from "./model.js";
+import { lateSpan } from "./periods.js";
+import { $ } from "./skeleton.js";
+import { type TimingSummary, timingSummary } from "./summary.js";
+import {
+  attachTip,
+  attachTrace,
+  axisHour,
+  count,
+  dateLabel,
+  esc,
+  facts,
+  hourLabel,
+  percent,
+  plural,
+  tiles,
+  timeLabel,
+  WEEKDAYS,
+} from "./ui.js";
+
+export function drawTiming(d: Dash): void {
+  const model = d.model;
+  if (!model) return;
+  const { sel } = d;
+  const selRows = d.selRows;
+  const rest = d.restRows;
+  const who = displayName(model, d.pi);
+  const s = timingSummary(model, selRows, sel.start, sel.end);
+  const r = rest ? timingSummary(model, rest, sel.start, sel.end) : null;
+  drawTiles(d, s, r);
+  drawPunch(d, who);
+  drawHours(d, who, s, r);
+  drawWeekdays(d, who, s.n, r ? r.n : 0);
+  drawCalendars(d, s);
+}
+
+function drawTiles(d: Dash, s: TimingSummary, r: TimingSummary | null): void {
+  const { sel } = d;
+  const tl = (x: number) => timeLabel(x, sel.clock12);
+  const restLine = (v: string) => (r ? `Rest of team: ${v}` : "Whole team selected");
+  const peakCount = s.n ? s.hours[s.peak] : 0;
+  const list = [
+    {
+      l: "Outside office hours",
+      v: percent(s.off, s.n),
+      s: `${count(s.off)} of ${count(s.n)} commits \u00b7 office Mon\u2013Fri ${tl(sel.start)}\u2013${tl(sel.end)}`,
+      c: restLine(r ? percent(r.off, r.n, 1) : ""),
+      own: s.off,
+      spec: { k: "flag", f: "off" },
+    },
+    {
+      l: `Late night, ${lateSpan(sel.clock12)}`,
+      v: percent(s.late, s.n),
+      s: `${count(s.late)} commits`,
+      c: restLine(r ? percent(r.late, r.n, 1) : ""),
+      own: s.late,
+      spec: { k: "flag", f: "late" },
+    },
+    {
+      l: "After midnight",
+      v: count(s.mid),
+      s: `commits on ${count(s.nights)} different nights`,
+      c: restLine(r ? `${count(r.mid)} commits` : ""),
+      own: s.mid,
+      spec: { k: "flag", f: "mid" },
+    },
+    {
+      l: "Weekends",
+      v: percent(s.wk, s.n),
+      s: `${count(s.wk)} commits on ${count(s.wkDays)} weekend days`,
+      c: restLine(r ? percent(r.wk, r.n, 1) : ""),
+      own: s.wk,
+      spec: { k: "flag", f: "weekend" },
+    },
+    {
+      l: "Busiest hour",
+      v: s.n ? hourLabel(s.peak, sel.clock12) : "\u2014",
+      s: s.n ? `${count(peakCount)} commits between ${tl(s.peak * 60)} and ${tl(s.peak * 60 + 59)}` : "",
+      c: restLine(r ? (r.n ? hourLabel(r.peak, sel.clock12) : "\u2014") : ""),
+      own: peakCount,
+      spec: { k: "hour", h: s.peak },
+    },
+  ];
+  tiles($("tiles"), list, (el, _t, i) => {
+    const t = list[i];
+    if (t.own > 0) {
+      el.classList.add("traced");
+      attachTrace(el, t.spec, `<b>${esc(t.l)}</b><br>${esc(count(t.own))} commits`, true);
+    }
+  });
+}
+
+function drawPunch(d: Dash, who: string): void {
+  const model = d.model;
+  if (!model) return;
+  const { sel } = d;
+  const counts = new Int32Array(168);
+  const { wd, h: hr } = model.rows;
+  const rows = d.selRows;
+  for (let k = 0; k < rows.length; k++) {
+    const i = rows[k];
+    counts[wd[i] * 24 + hr[i]]++;
+  }
+  const total = rows.length;
+  punchCard($("punch"), counts, {
+    start: sel.start,
+    end: sel.end,
+    axis: (x) => axisHour(x, sel.clock12),
+    mark: (cell, w, x, n) => {
+      const tip = `${WEEKDAYS[w]} ${esc(hourLabel(x, sel.clock12))}\u2013${esc(hourLabel((x + 1) % 24, sel.clock12))}<br><b>${count(n)}</b> commits \u00b7 ${percent(n, total, 1)} of ${esc(who)}'s`;
+      if (n > 0) attachTrace(cell, { k: "slot", wd: w, h: x }, tip, true);
+      else attachTip(cell, tip);
+    },
+  });
+}
+
+function drawHours(d: Dash, who: string, s: TimingSummary, r: TimingSummary | null): void {
+  const { sel } = d;
+  const values = Array.from(s.hours, (n) => (s.n ? (n / s.n) * 100 : 0));
+  const rest = r?.n ? Array.from(r.hours, (n) => (n / r.n) * 100) : null;
+  const key = $("hour-key");
+  key.innerHTML = `<span class="sw sw-you"></span>${esc(who)}${rest ? '<span class="sw sw-line"></span>Rest of team' : ""}<span class="sw sw-band"></span>Office hours`;
+  hourChart($("hours"), values, rest, {
+    start: sel.start,
+    end: sel.end,
+    axis: (x) => axisHour(x, sel.clock12),
+    label: "Share of commits by hour of day",
+    mark: (hit, x) => {
+      let tip = `${esc(hourLabel(x, sel.clock12))}\u2013${esc(hourLabel((x + 1) % 24, sel.clock12))}<br>${esc(who)}: <b>${percent(s.hours[x], s.n, 1)}</b> (${count(s.hours[x])})`;
+      if (rest && r) tip += `<br>Rest of team: ${percent(r.hours[x], r.n, 1)} (${count(r.hours[x])})`;
+      if (s.hours[x] > 0) attachTrace(hit, { k: "hour", h: x }, tip, false);
+      else attachTip(hit, tip);
+    },
+  });
+}
+
+function drawWeekdays(d: Dash, who: string, n: number, restN: number): void {
+  const model = d.model;
+  if (!model) return;
+  const per = new Int32Array(7);
+  const restPer = new Int32Array(7);
+  const { wd } = model.rows;
+  for (let k = 0; k < d.selRows.length; k++) per[wd[d.selRows[k]]]++;
+  const rest = d.restRows && restN ? d.restRows : null;
+  if (rest) for (let k = 0; k < rest.length; k++) restPer[wd[rest[k]]]++;
+  $("wd-key").innerHTML =
+    `<span class="sw sw-you"></span>${esc(who)}${rest ? '<span class="sw sw-thin"></span>Rest of team' : ""}`;
+  const values = Array.from(per, (c) => (n ? c / n : 0));
+  const restValues = rest ? Array.from(restPer, (c) => c / restN) : null;
+  weekdayBars($("wds"), values, restValues, {
+    value: (w) => `<b>${percent(per[w], n, 1)}</b> \u00b7 ${count(per[w])}`,
+    mark: (track, w) => {
+      let tip = `${WEEKDAYS[w]}<br>${esc(who)}: <b>${percent(per[w], n, 1)}</b> (${count(per[w])})`;
+      if (rest) tip += `<br>Rest of team: ${percent(restPer[w], restN, 1)}`;
+      if (per[w] > 0) attachTrace(track, { k: "wd", wd: w }, tip, true);
+      else attachTip(track, tip, true);
+    },
+  });
+}
+
+interface DayItems {
+  n: number;
+  mid: boolean;
+  /** earliest and latest minute of day */
+  first: number;
+  last: number;
+  /** repository indexes with counts, in order of first appearance */
+  repos: Map<number, number>;
+}
+
+export function calendarLevel(n: number): number {
+  if (n >= 11) return 5;
+  if (n >= 7) return 4;
+  if (n >= 4) return 3;
+  if (n >= 2) return 2;
+  return n >= 1 ? 1 : 0;
+}
+
+function drawCalendars(d: Dash, s: TimingSummary): void {
+  const model = d.model;
+  if (!model) return;
+  const { sel } = d;
+  const { dn, mod, h: hr, ri, y } = model.rows;
+  const rows = d.selRows;
+  const lo = model.rows.dnMin;
+  const span = Math.max(0, model.rows.dnMax - lo + 1);
+  const perDay: (DayItems | undefined)[] = new Array(span);
+  const perYear = new Map<number, number>();
+  // Facts walk the same pass: busiest day (first met among equals) and latest pre-dawn commit.
+  let busiest = -1;
+  let preDawn = -1;
+  for (let k = 0; k < rows.length; k++) {
+    const i = rows[k];
+    const z = dn[i] - lo;
+    let it = perDay[z];
+    if (!it) {
+      it = { n: 0, mid: false, first: mod[i], last: mod[i], repos: new Map() };
+      perDay[z] = it;
+    }
+    it.n++;
+    if (hr[i] < 5) {
+      it.mid = true;
+      if (preDawn < 0 || mod[i] > mod[preDawn]) preDawn = i;
+    }
+    if (mod[i] < it.first) it.first = mod[i];
+    if (mod[i] > it.last) it.last = mod[i];
+    it.repos.set(ri[i], (it.repos.get(ri[i]) ?? 0) + 1);
+    perYear.set(y[i], (perYear.get(y[i]) ?? 0) + 1);
+  }
+  const days = new Map<string, DayItems>();
+  let busiestN = 0;
+  for (let z = 0; z < span; z++) {
+    const it = perDay[z];
+    if (!it) continue;
+    days.set(dateOfDays(lo + z), it);
+    if (it.n > busiestN) {
+      busiestN = it.n;
+      busiest = z;
+    }
+  }
+  // Among equal counts the ascending walk keeps the earliest date.
+  const tl = (x: number) => timeLabel(x, sel.clock12);
+  yearCalendars($("cals"), days, {
+    level: (it) => calendarLevel(it.n),
+    late: (it) => it.mid,
+    title: (yr) => `${yr} \u00b7 ${plural(perYear.get(yr) ?? 0, "commit")}`,
+    last: model.last,
+    afterText: "After the last sync",
+    empty: "No commits in this period.",
+    mark: (cell, date, it) => {
+      if (!it) {
+        attachTip(cell, `${esc(dateLabel(date))}<br>No commits`);
+        return;
+      }
+      const top = [...it.repos.entries()]
+        .sort((a, b) => b[1] - a[1])
+        .slice(0, 3)
+        .map(([r, c]) => `${esc(model.repos[r]?.label ?? "")} ${count(c)}`)
+        .join(", ");
+      const when = it.n > 1 ? `${tl(it.first)}\u2013${tl(it.last)}` : tl(it.first);
+      attachTrace(
+        cell,
+        { k: "day", date },
+        `${esc(dateLabel(date))}<br><b>${count(it.n)}</b> ${it.n === 1 ? "commit" : "commits"}, ${esc(when)}<br>${top}`,
+        false,
+      );
+    },
+  });
+  drawFacts(d, s, perDay, lo, busiest, preDawn);
+}
+
+function drawFacts(
+  d: Dash,
+  s: TimingSummary,
+  perDay: (DayItems | undefined)[],
+  lo: number,
+  busiest: number,
+  preDawn: number,
+): void {
+  const model = d.model;
+  if (!model) return;
+  const { sel } = d;
+  let daysWith = 0;
+  let bestLen = 0;
+  let bestEnd = -1;
+  let run = 0;
+  for (let z = 0; z < perDay.length; z++) {
+    if (perDay[z]) {
+      daysWith++;
+      run++;
+      if (run > bestLen) {
+        bestLen = run;
+        bestEnd = z;
+      }
+    } else run = 0;
+  }
+  const list: { l: string; v: string; s?: string; spec: Record<string, unknown> | null }[] = [];
+  list.push({ l: "Days with commits", v: count(daysWith), spec: null });
+  if (bestLen > 0) {
+    const endDate = dateOfDays(lo + bestEnd);
+    const startDate = dateOfDays(lo + bestEnd - bestLen + 1);
+    list.push({
+      l: "Longest daily streak",
+      v: plural(bestLen, "day"),
+      s: `ended ${dateLabel(endDate)}`,
+      spec: bestLen > 1 ? { k: "range", from: startDate, to: endDate } : { k: "day", date: endDate },
+    });
+  } else list.push({ l: "Longest daily streak", v: "\u2014", spec: null });
+  if (busiest >= 0) {
+    const date = dateOfDays(lo + busiest);
+    list.push({
+      l: "Busiest day",
+      v: plural(perDay[busiest]?.n ?? 0, "commit"),
+      s: dateLabel(date),
+      spec: { k: "day", date },
+    });
+  } else list.push({ l: "Busiest day", v: "\u2014", spec: null });
+  list.push({
+    l: "Weekend days worked",
+    v: count(s.wkDays),
+    spec: s.wkDays > 0 ? { k: "flag", f: "weekend" } : null,
+  });
+  if (preDawn >= 0) {
+    const date = dateOfDays(model.rows.dn[preDawn]);
+    list.push({
+      l: "Latest pre-dawn commit",
+      v: timeLabel(model.rows.mod[preDawn], sel.clock12),
+      s: `${dateLabel(date)} \u00b7 ${model.repos[model.rows.ri[preDawn]]?.label ?? ""}`,
+      spec: { k: "day", date },
+    });
+  } else list.push({ l: "Latest pre-dawn commit", v: "\u2014", spec: null });
+  facts($("facts"), list, (el, _f, i) => {
+    const f = list[i];
+    if (!f.spec) return;
+    el.classList.add("traced");
+    attachTrace(el, f.spec, `<b>${esc(f.l)}</b>${f.s ? `<br>${esc(f.s)}` : ""}`, true);
+  });
+}
