@@ -5,31 +5,45 @@ import { walkFiles } from "./listing.js";
 import type { Carry, Reader, SessionFacts, Sink } from "./types.js";
 import { localOffset } from "./zones.js";
 
+const isObject = (v: unknown): v is Record<string, any> =>
+  typeof v === "object" && v !== null && !Array.isArray(v);
+
 const MARKER = Buffer.from('"type":"');
 const KEPT = ["assistant", "user", "custom-title", "ai-title", "pr-link", "cost-state"];
-const KEPT_BYTES = KEPT.map((t) => Buffer.from(`${t}"`));
-const USER = KEPT.indexOf("user");
-const TOOL_RESULT = Buffer.from('tool_result"');
+/** The words after a type marker that matter, each with its closing quote, by first byte. */
+const WANTED: [number, Buffer, number][] = [
+  ...KEPT.map((t, i): [number, Buffer, number] => [t.charCodeAt(0), Buffer.from(`${t}"`), 1 << i]),
+  ["t".charCodeAt(0), Buffer.from('tool_result"'), 1 << 6],
+];
+const ASSISTANT_BIT = 1 << KEPT.indexOf("assistant");
+const USER_BIT = 1 << KEPT.indexOf("user");
+const RESULT_BIT = 1 << 6;
+/** The bits of a line that is tool output echoed back as a user turn. */
+const ECHO = USER_BIT | RESULT_BIT;
 
-/** Which type markers a raw line holds: bit i for KEPT[i], bit 6 for tool_result. */
+function wordAt(line: Buffer, from: number, word: Buffer): boolean {
+  if (line.length - from < word.length) return false;
+  for (let i = 1; i < word.length; i++) if (line[from + i] !== word[i]) return false;
+  return true;
+}
+
+/**
+ * Which type markers a raw line holds: bit i for KEPT[i], bit 6 for tool_result. Stops as soon as the line
+ * is known to be echoed tool output, so large tool results are rarely searched to their end.
+ */
 function markers(line: Buffer): number {
   let bits = 0;
   let at = line.indexOf(MARKER);
   while (at !== -1) {
     const from = at + MARKER.length;
-    for (let i = 0; i < KEPT_BYTES.length; i++) {
-      const m = KEPT_BYTES[i];
-      if (line.length - from >= m.length && line.compare(m, 0, m.length, from, from + m.length) === 0) {
-        bits |= 1 << i;
+    const first = line[from];
+    for (const [byte, word, bit] of WANTED) {
+      if (byte === first && wordAt(line, from, word)) {
+        bits |= bit;
         break;
       }
     }
-    if (
-      line.length - from >= TOOL_RESULT.length &&
-      line.compare(TOOL_RESULT, 0, TOOL_RESULT.length, from, from + TOOL_RESULT.length) === 0
-    ) {
-      bits |= 1 << 6;
-    }
+    if ((bits & ECHO) === ECHO) return bits;
     at = line.indexOf(MARKER, from);
   }
   return bits;
@@ -38,12 +52,59 @@ function markers(line: Buffer): number {
 /** The raw-byte test run before any parsing. */
 export function claudeLineWanted(line: Buffer): boolean {
   const bits = markers(line);
-  if ((bits & 0x3f) === 0) return false;
-  return !(bits & (1 << USER) && bits & (1 << 6));
+  return (bits & 0x3f) !== 0 && (bits & ECHO) !== ECHO;
 }
 
-const isObject = (v: unknown): v is Record<string, any> =>
-  typeof v === "object" && v !== null && !Array.isArray(v);
+const ascii = (v: unknown): boolean => typeof v !== "string" || !/[^\x00-\x7f]/.test(v);
+
+/** True when every text an assistant record gives us is plain ASCII, so a single-byte decoding read it right. */
+function asciiKept(r: Record<string, any>): boolean {
+  if (
+    !ascii(r.sessionId) ||
+    !ascii(r.session_id) ||
+    !ascii(r.agentId) ||
+    !ascii(r.cwd) ||
+    !ascii(r.gitBranch) ||
+    !ascii(r.entrypoint) ||
+    !ascii(r.version) ||
+    !ascii(r.timestamp) ||
+    !ascii(r.uuid) ||
+    !ascii(r.requestId)
+  ) {
+    return false;
+  }
+  const m = r.message;
+  if (!isObject(m)) return true;
+  if (!ascii(m.model) || !ascii(m.id)) return false;
+  if (Array.isArray(m.content)) {
+    for (const c of m.content)
+      if (isObject(c) && c.type === "tool_use" && (!ascii(c.id) || !ascii(c.name))) return false;
+  }
+  return true;
+}
+
+function parseJson(line: Buffer, encoding: "utf8" | "latin1"): unknown {
+  try {
+    return JSON.parse(line.toString(encoding));
+  } catch {
+    return undefined;
+  }
+}
+
+/**
+ * The record of a wanted line. Replies are decoded byte for byte first, which is much faster for their long
+ * texts; whenever a text that is kept isn't plain ASCII the line is decoded again as UTF-8.
+ */
+function parseRecord(line: Buffer): unknown {
+  const bits = markers(line);
+  if ((bits & 0x3f) === 0 || (bits & ECHO) === ECHO) return undefined;
+  if (bits === ASSISTANT_BIT) {
+    const r = parseJson(line, "latin1");
+    if (r === undefined) return undefined;
+    if (isObject(r) && r.type === "assistant" && asciiKept(r)) return r;
+  }
+  return parseJson(line, "utf8");
+}
 
 const NOT_TYPED = ["<local-command-", "<command-", "<task-notification", "<system-reminder", "<bash-"];
 
@@ -65,13 +126,7 @@ export function typedPrompt(record: Record<string, any>): boolean {
 }
 
 function parseClaudeLine(line: Buffer, sink: Sink): void {
-  if (!claudeLineWanted(line)) return;
-  let r: unknown;
-  try {
-    r = JSON.parse(line.toString("utf8"));
-  } catch {
-    return;
-  }
+  const r = parseRecord(line);
   if (!isObject(r)) return;
   const type = r.type;
   const sid = typeof r.sessionId === "string" ? r.sessionId : "";

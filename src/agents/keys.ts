@@ -1,8 +1,21 @@
-import { createHash } from "node:crypto";
+import * as crypto from "node:crypto";
+
+type OneShot = (algorithm: string, data: string, encoding: "base64url") => string;
+const oneShot = (crypto as unknown as { hash?: OneShot }).hash;
+
+let lastId = "";
+let lastKey = "";
 
 /** An event's key: SHA-1 of its identifier, URL-safe Base64, first 12 characters. */
 export function eventKey(id: string): string {
-  return createHash("sha1").update(id).digest("base64url").slice(0, 12);
+  // The lines of one reply repeat its identifier back to back.
+  if (id === lastId && lastKey !== "") return lastKey;
+  const digest = oneShot
+    ? oneShot("sha1", id, "base64url")
+    : crypto.createHash("sha1").update(id).digest("base64url");
+  lastId = id;
+  lastKey = digest.slice(0, 12);
+  return lastKey;
 }
 
 /** All tools of one MCP server count together; other names are cut to 80 characters. */

@@ -1,5 +1,6 @@
-import { errorMessage } from "../common/errors.js";
-import { isCompressed, readLines } from "./lines.js";
+import { type ReadOutcome, replay } from "./collect.js";
+import { isCompressed } from "./lines.js";
+import { ReadPool } from "./pool.js";
 import { byPath } from "./listing.js";
 import {
   emptyRows,
@@ -104,13 +105,15 @@ function restoreCarry(fresh: Carry, stored: Carry): Carry {
   return out;
 }
 
-function friendlyReadError(e: unknown): string {
-  const code = (e as NodeJS.ErrnoException)?.code;
+function friendlyReadError(e: { message: string; code?: string } | undefined): string {
+  const code = e?.code;
   if (code === "ENOENT") return "The file disappeared before it could be read.";
   if (code === "EACCES" || code === "EPERM") return "The file can't be read (permission denied).";
   if (code === "EISDIR") return "The path is a folder, not a file.";
-  return errorMessage(e);
+  return e?.message || "The file could not be read.";
 }
+
+const DONE: Promise<ReadOutcome> = Promise.resolve({ carry: {}, events: [] });
 
 /** The bookkeeping of one harness's scan over its store. */
 class StoreScan {
@@ -327,62 +330,94 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
     scan.archiveRows(rec.rows);
   }
 
-  const skipped: { path: string; reason: string }[] = [];
+  // Decide first what each file needs: that depends only on its own record, so reads can run ahead
+  // (on worker threads) while their results are applied strictly in path order.
+  type Plan =
+    | { kind: "ignored" | "unzip" | "unchanged" }
+    | { kind: "append" | "anew"; from: number; carry: Carry; job: number };
   const canUnzip = zstdAvailable();
-  let read = 0;
-  let done = 0;
-  options.progress?.(0, files.length);
-  for (const file of files) {
-    done++;
+  const jobs: { path: string; from: number; carry: Carry }[] = [];
+  let bytes = 0;
+  const plans: Plan[] = files.map((file) => {
     const path = file.path;
     const old = store.files[path] as FileRecord | undefined;
     const compressed = isCompressed(path);
-    if (ignored?.(path)) {
-      if (old) {
-        scan.release(old);
-        delete store.files[path];
-      }
-    } else if (compressed && !canUnzip) {
-      skipped.push({ path, reason: zstdMissingReason() });
-    } else if (old && !changed && !old.reread && old.size === file.size && old.mtimeMs === file.mtimeMs) {
-      // unchanged: its rows stay
-    } else {
-      let rec: FileRecord;
-      let from: number;
-      let carry: Carry;
-      if (old && !changed && !old.reread && !compressed && file.size > old.size && old.offset <= file.size) {
-        rec = old;
-        from = old.offset;
-        carry = restoreCarry(reader.startCarry(path), old.carry);
-      } else {
+    if (ignored?.(path)) return { kind: "ignored" };
+    if (compressed && !canUnzip) return { kind: "unzip" };
+    const same = old && !changed && !old.reread;
+    if (same && old.size === file.size && old.mtimeMs === file.mtimeMs) return { kind: "unchanged" };
+    const append = same && !compressed && file.size > old.size && old.offset <= file.size;
+    const from = append ? old.offset : 0;
+    const carry = append ? restoreCarry(reader.startCarry(path), old.carry) : reader.startCarry(path);
+    bytes += file.size - from;
+    jobs.push({ path, from, carry });
+    return { kind: append ? "append" : "anew", from, carry, job: jobs.length - 1 };
+  });
+
+  const pool = new ReadPool(reader, ReadPool.threadsFor(bytes));
+  const ahead = pool.threads > 0 ? 64 : 1;
+  const outcomes: Promise<ReadOutcome>[] = [];
+  const issue = (upTo: number) => {
+    while (outcomes.length < Math.min(jobs.length, upTo)) {
+      const j = jobs[outcomes.length];
+      outcomes.push(pool.read(j.path, j.from, j.carry));
+    }
+  };
+
+  const skipped: { path: string; reason: string }[] = [];
+  let read = 0;
+  let done = 0;
+  options.progress?.(0, files.length);
+  try {
+    for (let i = 0; i < files.length; i++) {
+      const file = files[i];
+      const plan = plans[i];
+      const path = file.path;
+      const old = store.files[path] as FileRecord | undefined;
+      done++;
+      if (plan.kind === "ignored") {
         if (old) {
           scan.release(old);
-          if (!changed) {
-            scan.setAside = old.rows;
-            for (const r of old.rows.requests) scan.setAsideRequests.set(r[0], r);
-          }
+          delete store.files[path];
         }
-        rec = { size: 0, mtimeMs: 0, offset: 0, carry: reader.startCarry(path), rows: emptyRows() };
-        store.files[path] = rec;
-        from = 0;
-        carry = rec.carry;
+      } else if (plan.kind === "unzip") {
+        skipped.push({ path, reason: zstdMissingReason() });
+      } else if (plan.kind === "append" || plan.kind === "anew") {
+        issue(plan.job + ahead);
+        const outcome = await outcomes[plan.job];
+        outcomes[plan.job] = DONE;
+        let rec: FileRecord;
+        if (plan.kind === "append" && old) {
+          rec = old;
+        } else {
+          if (old) {
+            scan.release(old);
+            if (!changed) {
+              scan.setAside = old.rows;
+              for (const r of old.rows.requests) scan.setAsideRequests.set(r[0], r);
+            }
+          }
+          rec = { size: 0, mtimeMs: 0, offset: 0, carry: plan.carry, rows: emptyRows() };
+          store.files[path] = rec;
+        }
+        read++;
+        replay(outcome.events, scan.sinkFor(rec.rows));
+        if (outcome.position !== undefined && !outcome.error) {
+          rec.offset = outcome.position;
+          rec.size = file.size;
+          rec.mtimeMs = file.mtimeMs;
+          rec.carry = outcome.carry;
+          delete rec.reread;
+        } else {
+          rec.reread = true;
+          skipped.push({ path, reason: friendlyReadError(outcome.error) });
+        }
+        scan.settleSetAside();
       }
-      const sink = scan.sinkFor(rec.rows);
-      read++;
-      try {
-        const position = await readLines(path, from, (line) => reader.parseLine(line, sink, carry));
-        rec.offset = position;
-        rec.size = file.size;
-        rec.mtimeMs = file.mtimeMs;
-        rec.carry = carry;
-        delete rec.reread;
-      } catch (e) {
-        rec.reread = true;
-        skipped.push({ path, reason: friendlyReadError(e) });
-      }
-      scan.settleSetAside();
+      options.progress?.(done, files.length);
     }
-    options.progress?.(done, files.length);
+  } finally {
+    await pool.close();
   }
 
   if (reader.extras) {

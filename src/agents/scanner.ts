@@ -3,14 +3,11 @@ import { agentsStaleMinutes } from "../runtime/env.js";
 import { logError } from "../runtime/log.js";
 import { dataDir } from "../runtime/settings.js";
 import { type HarnessAnswer, harnessAnswer } from "./answer.js";
-import { claudeCode } from "./claudeCode.js";
-import { codex } from "./codex.js";
+import { READERS } from "./readers.js";
 import { type HarnessResult, scanHarness } from "./scan.js";
 import { loadStore } from "./store.js";
-import type { Reader } from "./types.js";
 
-/** The harnesses in the order they are scanned and shown. */
-export const READERS: Reader[] = [claudeCode as Reader, codex as unknown as Reader];
+export { READERS };
 
 export type LastScan =
   { at: string; ms: number; results: HarnessResult[] } | { at: string; ms: number; error: string };

@@ -1,0 +1,119 @@
+import { existsSync } from "node:fs";
+import { availableParallelism } from "node:os";
+import { fileURLToPath } from "node:url";
+import { Worker } from "node:worker_threads";
+import { collectFile, type ReadOutcome } from "./collect.js";
+import type { Carry, Reader } from "./types.js";
+
+/** Below this many bytes to read, starting threads costs more than it saves. */
+export const POOL_MIN_BYTES = 32 << 20;
+const MAX_WORKERS = 6;
+
+interface Pending {
+  resolve: (o: ReadOutcome) => void;
+  reject: (e: Error) => void;
+}
+
+interface Slot {
+  worker: Worker;
+  pending: Map<number, Pending>;
+  dead: boolean;
+}
+
+function workerFile(): string | null {
+  const here = fileURLToPath(import.meta.url);
+  const ext = here.endsWith(".ts") ? ".ts" : ".js";
+  const file = here.replace(/[^/\\]+$/, `readWorker${ext}`);
+  return existsSync(file) ? file : null;
+}
+
+/**
+ * Reads files on worker threads when there is enough to read, else on this thread. Results come back per
+ * file; the caller applies them in its own order.
+ */
+export class ReadPool {
+  private slots: Slot[] = [];
+  private seq = 0;
+  private queue: (Pending & { id: number; path: string; offset: number; carry: Carry })[] = [];
+
+  constructor(
+    private readonly reader: Reader,
+    workers: number,
+  ) {
+    const file = workers > 1 ? workerFile() : null;
+    if (!file) return;
+    for (let i = 0; i < workers; i++) {
+      try {
+        const worker = new Worker(file, {
+          resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 32 },
+        });
+        worker.unref();
+        const slot: Slot = { worker, pending: new Map(), dead: false };
+        worker.on("message", (m: { id: number; outcome: ReadOutcome }) => {
+          const p = slot.pending.get(m.id);
+          slot.pending.delete(m.id);
+          p?.resolve(m.outcome);
+          this.dispatch();
+        });
+        const fail = (e: Error) => {
+          slot.dead = true;
+          for (const p of slot.pending.values()) p.reject(e);
+          slot.pending.clear();
+          this.dispatch();
+        };
+        worker.on("error", fail);
+        worker.on("exit", (code) => fail(new Error(`The log reader thread stopped (exit code ${code}).`)));
+        this.slots.push(slot);
+      } catch {
+        break;
+      }
+    }
+  }
+
+  /** How many threads suit a scan that reads `bytes` bytes. */
+  static threadsFor(bytes: number): number {
+    if (bytes < POOL_MIN_BYTES) return 0;
+    return Math.max(0, Math.min(MAX_WORKERS, availableParallelism() - 1));
+  }
+
+  /** Live threads; 0 when files are read on this thread. */
+  get threads(): number {
+    return this.slots.filter((s) => !s.dead).length;
+  }
+
+  read(path: string, offset: number, carry: Carry): Promise<ReadOutcome> {
+    if (this.threads === 0) return collectFile(this.reader, path, offset, carry);
+    return new Promise<ReadOutcome>((resolve, reject) => {
+      this.queue.push({ id: ++this.seq, path, offset, carry, resolve, reject });
+      this.dispatch();
+    }).catch((e: Error) => ({ carry, events: [], error: { message: e.message } }));
+  }
+
+  /** Hands queued files to threads with room, two at a time each, so a long file never holds others up. */
+  private dispatch(): void {
+    for (const slot of this.slots) {
+      while (!slot.dead && slot.pending.size < 2 && this.queue.length > 0) {
+        const job = this.queue.shift()!;
+        slot.pending.set(job.id, { resolve: job.resolve, reject: job.reject });
+        slot.worker.postMessage({
+          id: job.id,
+          harness: this.reader.id,
+          path: job.path,
+          offset: job.offset,
+          carry: job.carry,
+        });
+      }
+    }
+    if (this.threads === 0) {
+      // Every thread died: the rest is read here.
+      for (const job of this.queue.splice(0)) {
+        collectFile(this.reader, job.path, job.offset, job.carry).then(job.resolve, job.reject);
+      }
+    }
+  }
+
+  async close(): Promise<void> {
+    await Promise.all(this.slots.map((s) => s.worker.terminate().catch(() => 0)));
+    this.slots = [];
+  }
+}
