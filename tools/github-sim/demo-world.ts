@@ -375,6 +375,8 @@ export function demoWorld(options: DemoOptions = {}): WorldSpec {
         const emails = [...p.emails, ...(p.unknownEmails ?? [])];
         const email = emails.length > 1 && r() < 0.3 ? emails[1] : emails[0];
         const date = localIso(p.zone, day, minuteFor(r, p.habit, weekend));
+        // A late evening west of UTC on the last day would fall after the end.
+        if (Date.parse(date) >= end) continue;
         const message =
           repo.full === "dana-demo/advent-of-code"
             ? `Day ${d.getUTCDate()} part ${1 + Math.floor(r() * 2)}`

@@ -469,7 +469,14 @@ class UserNode {
   }
 
   /** Every contribution of the user with its time and repository. */
+  private contributionList?: { kind: Kind; at: number; repo: RepoState }[];
+
   contributions(): { kind: Kind; at: number; repo: RepoState }[] {
+    this.contributionList ??= this.collectContributions();
+    return this.contributionList;
+  }
+
+  private collectContributions(): { kind: Kind; at: number; repo: RepoState }[] {
     const login = this.a.login.toLowerCase();
     const out: { kind: Kind; at: number; repo: RepoState }[] = [];
     for (const repo of this.ctx.state.readable(this.ctx.viewer)) {

@@ -46,6 +46,8 @@ export class SimState {
   readonly tokens = new Map<string, TokenInfo>();
   readonly repos: RepoState[] = [];
   private repoDirCounter = 0;
+  /** Accounts never change while the sim runs, so e-mail links can be remembered. */
+  private emailCache = new Map<string, AccountSpec | undefined>();
 
   constructor(
     readonly world: WorldSpec,
@@ -105,6 +107,13 @@ export class SimState {
   /** The account an e-mail belongs to: its own e-mails, the world's extra links, then the no-reply forms. */
   accountForEmail(email: string): AccountSpec | undefined {
     const e = email.trim().toLowerCase();
+    if (this.emailCache.has(e)) return this.emailCache.get(e);
+    const a = this.lookUpEmail(e);
+    this.emailCache.set(e, a);
+    return a;
+  }
+
+  private lookUpEmail(e: string): AccountSpec | undefined {
     for (const a of this.world.accounts) {
       if (a.type === "Organization") continue;
       if (a.emails?.some((x) => x.toLowerCase() === e)) return a;
