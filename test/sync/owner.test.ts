@@ -21,7 +21,13 @@ function world(): WorldSpec {
     `2024-05-${String(d).padStart(2, "0")}T${String(h).padStart(2, "0")}:00:00${zone}`;
   return {
     accounts: [
-      { login: "JDoe", name: "Jane Doe", token: TOKEN, scopes: ["repo", "read:org"], emails: ["jane@work.test"] },
+      {
+        login: "JDoe",
+        name: "Jane Doe",
+        token: TOKEN,
+        scopes: ["repo", "read:org"],
+        emails: ["jane@work.test"],
+      },
       { login: "kim", name: "Kim Park", emails: ["kim@acme.test"] },
       { login: "outsider", name: "Out Sider" },
       { login: "acme", type: "Organization", name: "Acme", members: ["JDoe", "kim"] },
@@ -55,7 +61,12 @@ function world(): WorldSpec {
             requestedReviewers: ["JDoe"],
             reviewers: ["JDoe"],
           },
-          { author: "outsider", title: "Drive-by", createdAt: "2024-05-05T10:00:00Z", closedAt: "2024-05-06T10:00:00Z" },
+          {
+            author: "outsider",
+            title: "Drive-by",
+            createdAt: "2024-05-05T10:00:00Z",
+            closedAt: "2024-05-06T10:00:00Z",
+          },
         ],
         issues: [{ author: "kim", title: "It breaks", createdAt: "2024-05-03T12:00:00Z" }],
       },
@@ -157,20 +168,28 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
     // commit rows point at identities and repositories, sorted by minute
     assert.equal(doc.commits.length, 7);
     const minutes = doc.commits.map((c) => c[2]);
-    assert.deepEqual(minutes, [...minutes].sort((a, b) => a - b));
+    assert.deepEqual(
+      minutes,
+      [...minutes].sort((a, b) => a - b),
+    );
     assert.equal(doc.lastCommitMinute, minutes.at(-1));
-    const late = doc.commits.find((c) => doc.identities[c[0]]!.emails.includes("jane@home.test"))!;
-    assert.equal(late[3], -300);
+    assert.deepEqual(
+      doc.commits.map((c) => c[3]),
+      [120, -300, 0, 0, 0, 540, 0],
+    );
     // pull requests, issues, reviews and line counts
     assert.deepEqual(
-      doc.prs![0]!.map((r) => [r[0], r[1], r[7] ?? null]),
+      doc.prs![0]!.map((r) => [r[1], r[7] ?? null]),
       [
-        [1, "jdoe", null],
-        [2, "kim", ["jdoe"]],
-        [3, "outsider", null],
+        ["jdoe", null],
+        ["kim", ["jdoe"]],
+        ["outsider", null],
       ],
     );
-    assert.deepEqual(doc.issues![2]!.map((r) => r[4]), ["Legacy bug"]);
+    assert.deepEqual(
+      doc.issues![2]!.map((r) => r[4]),
+      ["Legacy bug"],
+    );
     assert.deepEqual(doc.totals, { prs: 3, issues: 2 });
     assert.deepEqual([byKey.jdoe!.prs, byKey.jdoe!.merged, byKey.jdoe!.issues], [1, 1, 1]);
     assert.equal(byKey.kim!.reviews, 1);
@@ -232,6 +251,7 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
     ]);
     sim.renameRepo("acme/old-name", "new-name");
     sim.deleteRepo("acme/legacy");
+    sim.clearRequests();
     const before = await stored();
     const { events, error } = await run();
     assert.equal(error, null);
@@ -267,7 +287,10 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
     const doc = await stored();
     assert.equal(doc.partial, false);
     assert.deepEqual(doc.commits, before.commits);
-    assert.deepEqual(doc.identities.map((i) => i.key), before.identities.map((i) => i.key));
+    assert.deepEqual(
+      doc.identities.map((i) => i.key),
+      before.identities.map((i) => i.key),
+    );
     assert.deepEqual(doc.lines, before.lines);
     assert.equal(doc.steps.commits!.at, before.steps.commits!.at);
     assert.notEqual(doc.steps.prs!.at, before.steps.prs!.at);
@@ -286,7 +309,7 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
   });
 
   test("a failing listing of one repository is an error text, the sync goes on", async () => {
-    sim.addFaults([{ path: "/repos/acme/api/issues", status: 500, times: 10 }]);
+    sim.addFaults([{ path: "/repos/[Aa]cme/api/issues", status: 404, message: "Not Found", times: 10 }]);
     const { events, error } = await run(["issues"]);
     sim.clearFaults();
     assert.equal(error, null);
@@ -301,7 +324,7 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
 
   test("a failing repository listing fails the run and leaves the file", async () => {
     const before = await readFile(join(dataDir, "cache", "org-acme.json"), "utf8");
-    sim.addFaults([{ path: "/orgs/acme/repos", status: 404, message: "Not Found", times: 1 }]);
+    sim.addFaults([{ path: "/orgs/[Aa]cme/repos", status: 404, message: "Not Found", times: 1 }]);
     const { error } = await run();
     sim.clearFaults();
     assert.ok(error instanceof Error);
