@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { rename, rm, stat } from "node:fs/promises";
 import { isAbsolute, join } from "node:path";
 import { AppError, isStopError, stopError } from "../common/errors.js";
+import { isLogin, isRepoName } from "../common/patterns.js";
 import { token } from "../github/tokenStore.js";
 import { currentRunContext } from "../github/runContext.js";
 import { githubWebUrl } from "../runtime/githubRoots.js";
@@ -37,6 +38,10 @@ export async function updateMirror(
   repo: string,
   folder: string,
 ): Promise<"fetched" | "cloned"> {
+  // both become part of the clone URL
+  if (!isLogin(owner) || !isRepoName(repo) || repo === "." || repo === "..") {
+    throw new AppError(`"${owner}/${repo}" isn't a repository name GitHub gives.`);
+  }
   try {
     const env = cloneVariables(githubWebUrl(), await token());
     const git = { env, timeoutMs: CLONE_TIMEOUT_MS, maxOutput: CLONE_MAX_OUTPUT, limited: true };

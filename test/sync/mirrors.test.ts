@@ -212,6 +212,19 @@ describe("mirrors against the GitHub stand-in", () => {
     sim.clearFaults();
   });
 
+  test("names that aren't GitHub's never reach a command line", async () => {
+    for (const [owner, repo] of [
+      ["acme", "../secret"],
+      ["acme", ".."],
+      ["-acme", "secret"],
+      ["acme", "secret --upload-pack=touch"],
+    ]) {
+      const folder = join(tmp.dir, "org-acme", "refused.git");
+      await assert.rejects(updateMirror(owner!, repo!, folder), /isn't a repository name/);
+      assert.equal(existsSync(cloneWorkFolder(folder)), false);
+    }
+  });
+
   test("git files gone from under a portable copy get their own explanation", async () => {
     const real = runtime().gitPath;
     setRuntime({ gitPath: join(tmp.dir, "vanished", "git") });
