@@ -2,7 +2,7 @@ import { AppError, isStopError, stopError } from "../common/errors.js";
 import { envCount } from "../runtime/env.js";
 import { githubApiUrl, githubGraphqlUrl } from "../runtime/githubRoots.js";
 import { apiError } from "./apiError.js";
-import { clock } from "./clock.js";
+import { clock, realClock } from "./clock.js";
 import { acquireUnlessStopped, createLimiter } from "./limiter.js";
 import { createPacer } from "./pacer.js";
 import { recordRateHeaders } from "./rateBook.js";
@@ -50,7 +50,8 @@ export const API_RPS = envCount("BKL_API_RPS", 12);
 
 /** Process-wide: every GitHub request shares these. */
 export const apiLimiter = createLimiter(API_CONCURRENCY);
-const pacer = createPacer(API_RPS, API_RPS);
+// the pace is real time even while tests skip retry waits
+const pacer = createPacer(API_RPS, API_RPS, () => realClock);
 
 function parseBody(text: string): unknown {
   if (text === "") return null;

@@ -26,7 +26,7 @@ function realSleep(ms: number, signal?: AbortSignal): Promise<void> {
   });
 }
 
-const realClock: Clock = { now: () => Date.now(), sleep: realSleep };
+export const realClock: Clock = { now: () => Date.now(), sleep: realSleep };
 let active: Clock = realClock;
 
 export function clock(): Clock {

@@ -1,11 +1,13 @@
-import { clock } from "./clock.js";
+import { type Clock, clock as activeClock } from "./clock.js";
 
 /** A token bucket: `take()` completes when one more request may start. */
 export interface Pacer {
   take(): Promise<void>;
 }
 
-export function createPacer(perSecond: number, burst?: number): Pacer {
+/** `time` gives the clock to use; by default the one tests may swap. */
+export function createPacer(perSecond: number, burst?: number, time: () => Clock = activeClock): Pacer {
+  const clock = time;
   const rate = Math.max(0.001, Number.isFinite(perSecond) ? perSecond : 0.001);
   const capacity = Math.max(1, burst !== undefined && Number.isFinite(burst) ? burst : Math.ceil(rate));
   let tokens = capacity;
