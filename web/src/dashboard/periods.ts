@@ -8,7 +8,7 @@ import {
   timeOfMinute,
   yearStartMinute,
 } from "../../../src/common/time.js";
-import { MONTHS, timeLabel } from "./clockText.js";
+import { MONTHS, timeLabel } from "../../../src/common/format.js";
 import type { Model, Range, Selection, Tod } from "./types.js";
 
 export const LATE: Tod = { from: 1320, to: 300 };

@@ -58,7 +58,7 @@ export function drawScopes(d: Dash): void {
   if (d.views.length > 1) list.push({ scope: "all", label: "All combined", cls: "", icon: ICONS.all });
   for (const v of d.views) {
     const label = v.kind === "org" ? v.owner : v.kind === "user" ? "Personal" : "Others";
-    const av = sourceAvatar(v.kind, v.owner, 16, d.avatars, d.profiles);
+    const av = sourceAvatar(v, 16, d.avatars, d.profiles);
     list.push({ scope: viewTarget(v), label, cls: "", icon: av ?? (v.kind === "others" ? ICONS.pr : null) });
   }
   for (const p of d.pending) {
@@ -66,7 +66,7 @@ export function drawScopes(d: Dash): void {
     const prog = progressOf(d, viewTarget(p));
     const icon = prog
       ? '<span class="spinner sm" aria-hidden="true"></span>'
-      : (sourceAvatar(p.kind, p.owner, 16, d.avatars, d.profiles) ?? (p.kind === "others" ? ICONS.pr : null));
+      : (sourceAvatar(p, 16, d.avatars, d.profiles) ?? (p.kind === "others" ? ICONS.pr : null));
     list.push({
       scope: viewTarget(p),
       label,
