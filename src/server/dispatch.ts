@@ -2,6 +2,7 @@ import type { Route } from "./route.js";
 import { agentsRoutes } from "./routes/agents.js";
 import { appRoutes } from "./routes/app.js";
 import { configRoutes } from "./routes/config.js";
+import { profilesRoutes, sessionRoutes } from "./routes/session.js";
 import { syncRoutes } from "./routes/sync.js";
 import { themesRoutes } from "./routes/themes.js";
 
@@ -11,11 +12,13 @@ export const routes: Route[] = [
   // update routes (update.ts): GET /api/update, POST /api/update/install
   // session routes (session.ts): GET /api/session, the /api/auth/ refusal and the five sign-in routes,
   //   GET /api/orgs
+  ...sessionRoutes,
   ...syncRoutes,
   // data routes (data.ts): GET /api/data
   // detail routes (details.ts): POST /api/commits, POST /api/issues
   ...agentsRoutes,
   // profile routes (profiles.ts): GET /api/profiles
+  ...profilesRoutes,
   // notification routes (notifications.ts): the four /api/notifications routes
   // config (GET/PUT /api/config, PUT /api/prefs) and themes share no path, so their order is free
   ...configRoutes,

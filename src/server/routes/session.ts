@@ -151,7 +151,7 @@ export const sessionRoutes: Route[] = [
     path: /^\/api\/auth\/.*$/,
     handler: () => {
       refuseWhenEnvToken();
-      throw httpError(404, "Not found.");
+      throw httpError(404, "Not found");
     },
   },
   {
