@@ -1,5 +1,12 @@
 /** Environment reading rules shared by every back-end subsystem. Read afresh on each call. */
 
+const DECIMAL = /^\s*[+-]?(\d+(\.\d*)?|\.\d+)\s*$/;
+
+/** A decimal number ("2.9", "-1", " 5 "); NaN for anything else, hex and exponents included. */
+export function decimal(raw: string): number {
+  return DECIMAL.test(raw) ? Number(raw) : Number.NaN;
+}
+
 /** A switch is on only with the exact value "1". */
 export function envFlag(name: string): boolean {
   return process.env[name] === "1";
@@ -9,7 +16,7 @@ export function envFlag(name: string): boolean {
 export function envCount(name: string, fallback: number): number {
   const raw = process.env[name];
   if (raw === undefined || raw.trim() === "") return fallback;
-  const n = Number(raw);
+  const n = decimal(raw);
   if (!Number.isFinite(n)) return fallback;
   const whole = Math.floor(n);
   return whole > 0 ? whole : fallback;
@@ -19,7 +26,7 @@ export function envCount(name: string, fallback: number): number {
 export function staleHours(): number {
   const raw = process.env.STALE_HOURS;
   if (raw === undefined || raw.trim() === "") return 24;
-  const n = Number(raw);
+  const n = decimal(raw);
   return Number.isFinite(n) && n > 0 ? n : 24;
 }
 
@@ -27,7 +34,7 @@ export function staleHours(): number {
 export function agentsStaleMinutes(): number {
   const raw = process.env.AGENTS_STALE_MINUTES;
   if (raw === undefined || raw.trim() === "") return 5;
-  const n = Number(raw);
+  const n = decimal(raw);
   if (!Number.isFinite(n)) return 5;
   return Math.max(0, n);
 }
@@ -36,7 +43,7 @@ export function agentsStaleMinutes(): number {
 export function prRefreshMinutes(): number {
   const raw = process.env.PR_REFRESH_MINUTES;
   if (raw === undefined) return 60;
-  const n = raw.trim() === "" ? 0 : Number(raw);
+  const n = raw.trim() === "" ? 0 : decimal(raw);
   if (!Number.isFinite(n) || n < 0) return 0;
   return n;
 }
@@ -58,7 +65,7 @@ export function allowedHosts(): string[] {
 export function envPort(name: string, fallback: number): number {
   const raw = process.env[name];
   if (raw === undefined || raw.trim() === "") return fallback;
-  const n = Number(raw);
+  const n = decimal(raw);
   return Number.isInteger(n) && n >= 0 && n <= 65535 ? n : fallback;
 }
 

@@ -125,21 +125,27 @@ export function pickBinary(candidate: string | null | undefined, fallback: strin
   return candidate && existsSync(candidate) ? candidate : fallback;
 }
 
-/** Reads `app.config.json` once (defaults on any failure), then `BKL_OAUTH_CLIENT_ID` wins. */
-export function appConfig(): AppConfig {
-  if (!config) {
-    let file: Record<string, unknown> = {};
-    try {
-      const parsed = JSON.parse(readFileSync(join(APP_DIR, "app.config.json"), "utf8"));
-      if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) file = parsed;
-    } catch {
-      // a missing or broken file gives the defaults
-    }
-    const merged = { ...APP_CONFIG_DEFAULTS, ...file } as AppConfig;
-    const envClient = process.env.BKL_OAUTH_CLIENT_ID;
-    if (envClient) merged.oauthClientId = envClient;
-    config = merged;
+/**
+ * The app config as read from `path`: the file's keys laid over the defaults (a missing,
+ * broken or non-object file gives the defaults), then `BKL_OAUTH_CLIENT_ID` when non-empty.
+ */
+export function readAppConfigFile(path: string): AppConfig {
+  let file: Record<string, unknown> = {};
+  try {
+    const parsed = JSON.parse(readFileSync(path, "utf8"));
+    if (parsed && typeof parsed === "object" && !Array.isArray(parsed)) file = parsed;
+  } catch {
+    // a missing or broken file gives the defaults
   }
+  const merged = { ...APP_CONFIG_DEFAULTS, ...file } as AppConfig;
+  const envClient = process.env.BKL_OAUTH_CLIENT_ID;
+  if (envClient) merged.oauthClientId = envClient;
+  return merged;
+}
+
+/** Reads `app.config.json` of the application folder once, for the life of the process. */
+export function appConfig(): AppConfig {
+  config ??= readAppConfigFile(join(APP_DIR, "app.config.json"));
   return { ...config };
 }
 

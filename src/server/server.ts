@@ -13,6 +13,7 @@ import { injectAttributes, pageAttributes } from "./pageAttributes.js";
 import { jsonReply, readBody, replyError, replyServerError } from "./reply.js";
 import { REPLIED, type RouteContext } from "./route.js";
 import { contentTypeOf, readStatic, staticTarget } from "./staticFiles.js";
+import { wirePipelines } from "./wiring.js";
 
 export interface ServerOptions {
   port?: number;
@@ -134,12 +135,19 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL, pa
 
 /** Starts the local server; resolves once it listens, fails with its first error. */
 export function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
+  wirePipelines();
   const host = options.host ?? "127.0.0.1";
   const wanted = options.port ?? appConfig().defaultPort ?? 8787;
   const webRoot = resolve(options.webRoot ?? webDir());
   let port = 0;
   const server = createServer(
-    { headersTimeout: HEADERS_TIMEOUT_MS, requestTimeout: 120_000, connectionsCheckingInterval: 1_000 },
+    {
+      headersTimeout: HEADERS_TIMEOUT_MS,
+      requestTimeout: 120_000,
+      connectionsCheckingInterval: 1_000,
+      // the guard answers a missing Host itself, with its message and the security headers
+      requireHostHeader: false,
+    },
     (req, res) => {
       handle(req, res, port, webRoot).catch((e) => {
         if ((e as NodeJS.ErrnoException)?.code === "ENOENT" && !res.headersSent) {
