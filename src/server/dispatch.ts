@@ -2,6 +2,8 @@ import type { Route } from "./route.js";
 import { agentsRoutes } from "./routes/agents.js";
 import { appRoutes } from "./routes/app.js";
 import { configRoutes } from "./routes/config.js";
+import { dataRoutes } from "./routes/data.js";
+import { detailRoutes } from "./routes/details.js";
 import { profilesRoutes, sessionRoutes } from "./routes/session.js";
 import { syncRoutes } from "./routes/sync.js";
 import { themesRoutes } from "./routes/themes.js";
@@ -14,8 +16,8 @@ export const routes: Route[] = [
   //   GET /api/orgs
   ...sessionRoutes,
   ...syncRoutes,
-  // data routes (data.ts): GET /api/data
-  // detail routes (details.ts): POST /api/commits, POST /api/issues
+  ...dataRoutes,
+  ...detailRoutes,
   ...agentsRoutes,
   // profile routes (profiles.ts): GET /api/profiles
   ...profilesRoutes,

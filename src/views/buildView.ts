@@ -1,4 +1,7 @@
 import type { IssueRow, LoginWeekRow, PullRequestRow, WeekRow } from "../common/rows.js";
+import { canonical } from "../runtime/userConfig.js";
+
+export { canonical };
 
 /** The identity sections of the user config that views apply. */
 export interface ViewConfig {
@@ -103,20 +106,6 @@ export interface View {
   issues: { list: IssueViewRow[]; missing: number } | null;
   lines: { team: LoginWeekRow[]; people: LoginWeekRow[][]; repos: number; missing: number } | null;
   products: Record<string, string>;
-}
-
-/** The key an identity key finally counts as: aliases followed until a key without one or a key seen before. */
-export function canonical(config: ViewConfig, key: string): string {
-  const aliases = config.aliases ?? {};
-  const seen = new Set<string>();
-  let at = key;
-  while (Object.hasOwn(aliases, at) && !seen.has(at)) {
-    seen.add(at);
-    const to = aliases[at];
-    if (typeof to !== "string") break;
-    at = to;
-  }
-  return at;
 }
 
 const addCount = (sum: number | null, value: unknown): number | null =>
