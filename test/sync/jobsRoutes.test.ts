@@ -4,7 +4,9 @@ import { after, before, describe, test } from "node:test";
 import { stopError } from "../../src/common/errors.js";
 import { resetRuntimeForTests, setRuntime } from "../../src/runtime/settings.js";
 import { type ServerHandle, startServer } from "../../src/server/server.js";
-import { jobManager, type RunRequest, setRunOperation } from "../../src/sync/jobs/index.js";
+import { writeFile } from "node:fs/promises";
+import { join } from "node:path";
+import { jobManager, type RunRequest, runAutoRefresh, setRunOperation } from "../../src/sync/jobs/index.js";
 import { writeSource } from "../../src/sync/store.js";
 import { tempDir } from "./fastImport.js";
 
@@ -71,8 +73,9 @@ describe("sync routes", () => {
   before(async () => {
     tmp = await tempDir("quorvel-sync-routes-");
     setRuntime({ dataDir: tmp.dir });
-    setRunOperation(testRuns);
     server = await startServer({ port: 0 });
+    // after the server has wired the real pipelines
+    setRunOperation(testRuns);
     base = `http://127.0.0.1:${server.port}`;
   });
   after(async () => {
@@ -212,5 +215,49 @@ describe("sync routes", () => {
     const timersAfter = process.getActiveResourcesInfo().filter((r) => r === "Timeout").length;
     assert.ok(timersAfter <= timersBefore, `${timersAfter} timers, ${timersBefore} before`);
     run.finish();
+  });
+
+  test("an auto-refresh pass reads stored sources, the saved selection and the recorded account", async () => {
+    const now = new Date().toISOString();
+    const hoursAgo = (h: number) => new Date(Date.now() - h * 3_600_000).toISOString();
+    const doc = (owner: string, fields: object) => ({
+      version: 2,
+      kind: "org",
+      owner,
+      syncedAt: now,
+      repos: [],
+      commits: [],
+      partial: false,
+      steps: {},
+      ...fields,
+    });
+    await writeSource("org", "Half", doc("Half", { partial: true }));
+    await writeSource("org", "Fresh", doc("Fresh", { steps: { prs: { at: hoursAgo(2), status: "done" } } }));
+    await writeFile(
+      join(tmp.dir, "config.json"),
+      JSON.stringify({ ui: { session: { user: "ann", targets: ["org:Fresh", "org:Half"] } } }),
+    );
+    await writeFile(join(tmp.dir, "viewer.json"), JSON.stringify({ login: "ann" }));
+    const out: string[] = [];
+    const write = process.stdout.write.bind(process.stdout);
+    process.stdout.write = ((chunk: string) => {
+      out.push(String(chunk));
+      return true;
+    }) as typeof process.stdout.write;
+    try {
+      await runAutoRefresh();
+    } finally {
+      process.stdout.write = write;
+    }
+    const updating = out.find((l) => l.startsWith("auto-refresh: updating "))!;
+    // Acme from the state test is long stale too
+    assert.deepEqual(updating.trim().replace("auto-refresh: updating ", "").split(", ").sort(), [
+      "org:Acme",
+      "org:Half",
+    ]);
+    assert.ok(out.includes("auto-refresh: pull requests for org:Fresh\n"), out.join(""));
+    const prsRun = await started("org:fresh");
+    assert.deepEqual(prsRun.req.steps, ["prs"]);
+    for (const key of ["org:half", "org:acme", "org:fresh"]) (await started(key)).finish();
   });
 });

@@ -1,6 +1,8 @@
 import { AppError, errorMessage } from "../../common/errors.js";
 import { autoRefreshOn } from "../../runtime/env.js";
 import { logError } from "../../runtime/log.js";
+import { readConfig, sessionOf } from "../../runtime/userConfig.js";
+import { readViewer } from "../../github/viewerFile.js";
 import { listSources } from "../store.js";
 import { autoRefreshPass, startAutoRefresh } from "./autoRefresh.js";
 import { createJobManager, type JobManager, type RunOperation, type SyncJob } from "./manager.js";
@@ -16,9 +18,9 @@ export interface SyncWiring {
   runTarget: RunOperation;
   /** The finish hook: gives each finished job to the notification engine. */
   notifyAfterSync: (job: SyncJob) => unknown;
-  /** Target texts of the saved selection in the user config, or null. */
+  /** Target texts of the saved selection; by default read from the user config. */
   savedTargets: () => Promise<readonly string[] | null> | readonly string[] | null;
-  /** Whether a signed-in account is recorded. */
+  /** Whether a signed-in account is recorded; by default whether `viewer.json` holds one. */
   signedIn: () => Promise<boolean> | boolean;
   /** The notification engine's refresh, run by every auto-refresh pass. */
   refreshNotices: () => Promise<unknown> | unknown;
@@ -55,13 +57,21 @@ export function jobManager(): JobManager {
   return manager;
 }
 
+async function savedSelectionTargets(): Promise<readonly string[] | null> {
+  return sessionOf((await readConfig()).ui)?.targets ?? null;
+}
+
+async function viewerRecorded(): Promise<boolean> {
+  return (await readViewer()) !== null;
+}
+
 /** One auto-refresh pass over the stored sources and the saved selection. */
 export function runAutoRefresh(): Promise<void> {
   return autoRefreshPass({
     manager: jobManager(),
     listSources,
-    savedTargets: () => wiring.savedTargets?.() ?? null,
-    signedIn: () => wiring.signedIn?.() ?? false,
+    savedTargets: () => (wiring.savedTargets ?? savedSelectionTargets)(),
+    signedIn: () => (wiring.signedIn ?? viewerRecorded)(),
     refreshNotices: () => wiring.refreshNotices?.(),
   });
 }
