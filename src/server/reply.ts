@@ -63,10 +63,6 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Reco
       req.resume();
       reject(httpError(413, "Body too large", { closeConnection: true }));
     };
-    if (Number.isFinite(declared) && declared > limit) {
-      tooLarge();
-      return;
-    }
     const chunks: Buffer[] = [];
     let total = 0;
     const onData = (chunk: Buffer) => {
@@ -103,6 +99,10 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Reco
       }
       resolve(value as Record<string, unknown>);
     };
+    if (Number.isFinite(declared) && declared > limit) {
+      tooLarge();
+      return;
+    }
     req.on("data", onData);
     req.on("end", onEnd);
     req.on("error", (e) => reject(e));
