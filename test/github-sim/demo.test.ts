@@ -13,7 +13,9 @@ const END = Date.parse("2026-06-01T00:00:00Z");
 
 describe("demo world", () => {
   const world = demoWorld({ seed: 7, end: END });
-  const commits = world.repos!.flatMap((r) => r.commits!.map((c) => ({ ...c, repo: `${r.owner}/${r.name}` })));
+  const commits = world.repos!.flatMap((r) =>
+    r.commits!.map((c) => ({ ...c, repo: `${r.owner}/${r.name}` })),
+  );
 
   it("is the same for the same seed and day, and different for another seed", () => {
     assert.deepEqual(demoWorld({ seed: 7, end: END }), world);
@@ -38,7 +40,9 @@ describe("demo world", () => {
       p.local.push(new Date(`${c.date.slice(0, 19)}Z`));
       byName.set(name, p);
     }
-    const people = [...byName.keys()].filter((n) => n !== "dependabot[bot]" && !byName.get(n)!.emails.has("azer@upstream.test"));
+    const people = [...byName.keys()].filter(
+      (n) => n !== "dependabot[bot]" && !byName.get(n)!.emails.has("azer@upstream.test"),
+    );
     assert.ok(people.length >= 12, people.join(", "));
     const zones = new Set(people.map((n) => [...byName.get(n)!.offsets].sort().join()));
     assert.ok(zones.size >= 5, [...zones].join(" | "));
@@ -74,11 +78,20 @@ describe("demo world", () => {
     assert.ok(pulls.some((p) => p.mergedAt));
     assert.ok(pulls.some((p) => p.closedAt && !p.mergedAt));
     assert.ok(pulls.some((p) => !p.closedAt && !p.mergedAt && p.requestedReviewers?.includes(DEMO_LOGIN)));
-    assert.ok(pulls.some((p) => p.author === DEMO_LOGIN && !p.mergedAt && !p.closedAt && END - Date.parse(p.createdAt) > 3 * 86400000));
+    assert.ok(
+      pulls.some(
+        (p) =>
+          p.author === DEMO_LOGIN &&
+          !p.mergedAt &&
+          !p.closedAt &&
+          END - Date.parse(p.createdAt) > 3 * 86400000,
+      ),
+    );
     assert.ok(pulls.filter((p) => p.reviewers?.length).length > 50);
     assert.ok(world.repos!.flatMap((r) => r.issues!).length > 50);
     for (const p of pulls) {
-      for (const t of [p.mergedAt, p.closedAt]) if (t) assert.ok(Date.parse(t) >= Date.parse(p.createdAt) && Date.parse(t) <= END);
+      for (const t of [p.mergedAt, p.closedAt])
+        if (t) assert.ok(Date.parse(t) >= Date.parse(p.createdAt) && Date.parse(t) <= END);
     }
   });
 
@@ -90,7 +103,11 @@ describe("demo world", () => {
       const orgs = (await api(sim, DEMO_TOKEN, "/user/orgs")).body.map((o: any) => o.login).sort();
       assert.deepEqual(orgs, ["brightwave", "northwind"]);
       const repos = (await api(sim, DEMO_TOKEN, "/orgs/northwind/repos?type=all&per_page=100")).body;
-      assert.ok(repos.some((r: any) => r.fork) && repos.some((r: any) => r.archived) && repos.some((r: any) => r.private));
+      assert.ok(
+        repos.some((r: any) => r.fork) &&
+          repos.some((r: any) => r.archived) &&
+          repos.some((r: any) => r.private),
+      );
     } finally {
       await sim.close();
     }
@@ -102,9 +119,13 @@ describe("command line", () => {
     const dir = await tempDir();
     const file = join(dir, "world.json");
     await writeFile(file, JSON.stringify(smallWorld()));
-    const child = spawn(process.execPath, ["--import", "tsx", "tools/github-sim/main.ts", "--port", "0", "--world", file], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "tools/github-sim/main.ts", "--port", "0", "--world", file],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     try {
       const lines = await new Promise<string[]>((resolve, reject) => {
         let out = "";
@@ -120,7 +141,10 @@ describe("command line", () => {
       assert.deepEqual(lines.slice(1), ["token alice tok-alice", "token bob tok-bob"]);
       const url = m[1];
       const sim = { url } as Parameters<typeof gitEnv>[0];
-      const r = await git(["clone", "--mirror", "--filter=tree:0", "--quiet", `${url}/acme/rocket.git`, join(dir, "r.git")], gitEnv(sim, null));
+      const r = await git(
+        ["clone", "--mirror", "--filter=tree:0", "--quiet", `${url}/acme/rocket.git`, join(dir, "r.git")],
+        gitEnv(sim, null),
+      );
       assert.equal(r.code, 0, r.stderr);
     } finally {
       child.kill("SIGTERM");
@@ -128,9 +152,13 @@ describe("command line", () => {
   });
 
   it("ends with a clear message for a world it can't read", async () => {
-    const child = spawn(process.execPath, ["--import", "tsx", "tools/github-sim/main.ts", "--world", "/nonexistent/world.json"], {
-      stdio: ["ignore", "pipe", "pipe"],
-    });
+    const child = spawn(
+      process.execPath,
+      ["--import", "tsx", "tools/github-sim/main.ts", "--world", "/nonexistent/world.json"],
+      {
+        stdio: ["ignore", "pipe", "pipe"],
+      },
+    );
     let err = "";
     child.stderr.on("data", (b: Buffer) => {
       err += b.toString();

@@ -132,6 +132,11 @@ describe("accounts and visibility", () => {
       assert.equal(r.headers.get("x-oauth-scopes"), "read:org");
       // Without repo, private repositories are out of reach.
       assert.equal((await api(sim, ALICE, "/repos/acme/secret")).status, 404);
+      // A token without classic scopes (fine-grained) sends no scope header and isn't limited by scopes.
+      sim.setScopes("alice", null);
+      const fine = await api(sim, ALICE, "/user");
+      assert.equal(fine.headers.get("x-oauth-scopes"), null);
+      assert.equal((await api(sim, ALICE, "/repos/acme/secret")).status, 200);
     } finally {
       sim.setScopes("alice", ["repo", "read:org"]);
     }

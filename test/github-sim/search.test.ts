@@ -23,7 +23,10 @@ describe("query parsing", () => {
     [">2024-03-05", [day("2024-03-06"), Number.POSITIVE_INFINITY]],
     ["<2024-03-05", [Number.NEGATIVE_INFINITY, day("2024-03-05") - 1]],
     ["*..2024-03-05", [Number.NEGATIVE_INFINITY, day("2024-03-06") - 1]],
-    ["2024-03-05T10:00:00Z..2024-03-05T11:00:00Z", [Date.parse("2024-03-05T10:00:00Z"), Date.parse("2024-03-05T11:00:00Z")]],
+    [
+      "2024-03-05T10:00:00Z..2024-03-05T11:00:00Z",
+      [Date.parse("2024-03-05T10:00:00Z"), Date.parse("2024-03-05T11:00:00Z")],
+    ],
     ["soon", null],
   ];
   for (const [text, want] of ranges) {
@@ -70,7 +73,11 @@ describe("issue search", () => {
     assert.equal(r.body.total_count, 4);
     assert.equal(r.body.items.length, 2);
     assert.ok(r.body.items.every((i: any) => i.repository_url.endsWith("/repos/acme/rocket")));
-    const page2 = await api(sim, ALICE, `/search/issues?per_page=2&page=2&q=${encodeURIComponent("org:acme")}`);
+    const page2 = await api(
+      sim,
+      ALICE,
+      `/search/issues?per_page=2&page=2&q=${encodeURIComponent("org:acme")}`,
+    );
     const numbers = [...r.body.items, ...page2.body.items].map((i: any) => i.number);
     assert.equal(new Set(numbers).size, 4);
   });
@@ -87,9 +94,15 @@ describe("commit search", () => {
     const repos = new Set(all.items.map((i: any) => i.repository.full_name));
     assert.deepEqual([...repos].sort(), ["acme/rocket", "acme/secret", "alice/dotfiles"]);
     const march = await search("author-email:alice@acme.test author-date:2024-03-01..2024-03-03");
-    assert.deepEqual(march.items.map((i: any) => i.commit.message.split("\n")[0]).sort(), ["Change 0", "Change 2"]);
+    assert.deepEqual(march.items.map((i: any) => i.commit.message.split("\n")[0]).sort(), [
+      "Change 0",
+      "Change 2",
+    ]);
     const outside = await search("author-email:alice@acme.test -user:acme");
-    assert.deepEqual(outside.items.map((i: any) => i.repository.full_name), ["alice/dotfiles"]);
+    assert.deepEqual(
+      outside.items.map((i: any) => i.repository.full_name),
+      ["alice/dotfiles"],
+    );
     assert.equal(outside.items[0].repository.fork, false);
   });
 

@@ -32,7 +32,7 @@ const actions: Record<string, (sim: Sim, b: Body) => unknown> = {
     return { ok: true };
   },
   "/_sim/scopes": (sim, b) => {
-    sim.setScopes(text(b.login ?? b.token, "login"), Array.isArray(b.scopes) ? b.scopes : []);
+    sim.setScopes(text(b.login ?? b.token, "login"), Array.isArray(b.scopes) ? b.scopes : null);
     return { ok: true };
   },
   "/_sim/revoke": (sim, b) => {

@@ -68,7 +68,8 @@ export interface Sim {
   addIssue(repo: string, issue: IssueSpec): number;
   renameRepo(repo: string, newName: string): void;
   deleteRepo(repo: string): void;
-  setScopes(loginOrToken: string, scopes: string[]): void;
+  /** Null makes the token report no scope header, as fine-grained tokens do. */
+  setScopes(loginOrToken: string, scopes: string[] | null): void;
   revokeToken(token: string): void;
   /** Pending device codes, newest last. */
   deviceCodes(): { userCode: string; scopes: string; status: string }[];
@@ -174,7 +175,10 @@ export async function startSim(options: StartOptions): Promise<Sim> {
       );
       return null;
     }
-    const scopes = { "x-oauth-scopes": viewer.scopes.join(", "), "x-accepted-oauth-scopes": "" };
+    const scopes: Record<string, string> =
+      viewer.scopes === null
+        ? {}
+        : { "x-oauth-scopes": viewer.scopes.join(", "), "x-accepted-oauth-scopes": "" };
     if (!rates.hasRoom(token, resource)) {
       const account = state.account(viewer.login);
       send(
@@ -269,7 +273,8 @@ export async function startSim(options: StartOptions): Promise<Sim> {
   const server = createServer((req, res) => {
     const at = Date.now();
     const pathWithQuery = req.url ?? "/";
-    let login: string | null = null;
+    const token = bearer(req) || gitToken(req);
+    const login = (token && state.tokens.get(token)?.login) || null;
     // Control traffic is not GitHub traffic, so it stays out of the log.
     const record = (status: number) => {
       if (!pathWithQuery.startsWith("/_sim/"))
@@ -288,9 +293,6 @@ export async function startSim(options: StartOptions): Promise<Sim> {
         const headers: Record<string, string> = {};
         if (rule.retryAfter !== undefined || rule.secondary)
           headers["retry-after"] = String(rule.retryAfter ?? 60);
-        const token = bearer(req);
-        const viewer = token ? state.tokens.get(token) : undefined;
-        if (viewer) login = viewer.login;
         res.on("finish", () => record(res.statusCode));
         send(
           res,
@@ -303,8 +305,7 @@ export async function startSim(options: StartOptions): Promise<Sim> {
         return;
       }
       res.on("finish", () => record(res.statusCode));
-      const viewer = await handle(req, res);
-      if (viewer) login = viewer.login;
+      await handle(req, res);
     };
     go().catch((e: unknown) => {
       if (!res.headersSent) {

@@ -12,7 +12,7 @@ import {
   repoFull,
 } from "./shapes.js";
 import { searchCommits, searchIssues } from "./search.js";
-import type { RepoState, SimState, TokenInfo } from "./state.js";
+import { hasScope, type RepoState, type SimState, type TokenInfo } from "./state.js";
 import type { IssueSpec, PullSpec } from "./world.js";
 
 export interface Reply {
@@ -167,7 +167,7 @@ const routes: [RegExp, Handler][] = [
   [
     /^\/user\/emails$/,
     (req) => {
-      if (!req.viewer.scopes.some((s) => s === "user" || s === "user:email")) return notFound();
+      if (!hasScope(req.viewer, "user", "user:email")) return notFound();
       const a = req.state.account(req.viewer.login)!;
       return paged(
         req,
@@ -183,7 +183,7 @@ const routes: [RegExp, Handler][] = [
   [
     /^\/user\/orgs$/,
     (req) => {
-      const all = req.viewer.scopes.some((s) => ["read:org", "admin:org", "write:org", "user"].includes(s));
+      const all = hasScope(req.viewer, "read:org", "admin:org", "write:org", "user");
       const orgs = req.state
         .orgsOf(req.viewer.login)
         .filter((o) => all || req.state.isPublicMember(req.viewer.login, o));

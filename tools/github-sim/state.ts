@@ -26,7 +26,8 @@ import {
 export interface TokenInfo {
   token: string;
   login: string;
-  scopes: string[];
+  /** Null for a token without classic scopes (fine-grained). */
+  scopes: string[] | null;
 }
 
 export interface RepoState {
@@ -39,6 +40,11 @@ export interface RepoState {
   /** Statistics answers given so far, per endpoint, to count the configured 202s. */
   statsCalls: Map<string, number>;
   deleted: boolean;
+}
+
+/** Whether a token may do what one of the scopes allows (tokens without classic scopes may). */
+export function hasScope(t: TokenInfo, ...scopes: string[]): boolean {
+  return t.scopes === null || t.scopes.some((s) => scopes.includes(s));
 }
 
 export class SimState {
@@ -56,7 +62,7 @@ export class SimState {
     for (const a of world.accounts) {
       this.accounts.set(a.login.toLowerCase(), a);
       if (a.token)
-        this.tokens.set(a.token, { token: a.token, login: a.login, scopes: [...(a.scopes ?? [])] });
+        this.tokens.set(a.token, { token: a.token, login: a.login, scopes: a.scopes ? [...a.scopes] : null });
     }
   }
 
@@ -174,7 +180,7 @@ export class SimState {
     const owner = this.account(r.spec.owner);
     if (owner && !this.canSeeAccount(viewer, owner)) return false;
     if (!r.spec.private) return true;
-    if (!viewer?.scopes.includes("repo")) return false;
+    if (!viewer || !hasScope(viewer, "repo")) return false;
     const l = viewer.login.toLowerCase();
     if (r.spec.owner.toLowerCase() === l) return true;
     if (owner?.type === "Organization" && this.isMember(l, owner)) return true;
@@ -267,17 +273,17 @@ export class SimState {
     return state;
   }
 
-  setScopes(loginOrToken: string, scopes: string[]): void {
+  setScopes(loginOrToken: string, scopes: string[] | null): void {
     const t = this.tokens.get(loginOrToken);
     if (t) {
-      t.scopes = [...scopes];
+      t.scopes = scopes ? [...scopes] : null;
       return;
     }
     const a = this.account(loginOrToken);
     if (!a) throw new WorldError(`No account or token ${loginOrToken}.`);
-    a.scopes = [...scopes];
+    a.scopes = scopes ? [...scopes] : null;
     for (const info of this.tokens.values())
-      if (info.login.toLowerCase() === a.login.toLowerCase()) info.scopes = [...scopes];
+      if (info.login.toLowerCase() === a.login.toLowerCase()) info.scopes = scopes ? [...scopes] : null;
   }
 
   revokeToken(token: string): void {

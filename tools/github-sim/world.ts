@@ -7,9 +7,12 @@ export interface AccountSpec {
   type?: AccountType;
   id?: number;
   name?: string | null;
-  /** Users: the token this account signs in with, and the scopes GitHub reports for it. */
+  /**
+   * Users: the token this account signs in with, and the scopes GitHub reports for it. Null stands for a
+   * fine-grained token: no `x-oauth-scopes` header, and access is not limited by scopes.
+   */
   token?: string;
-  scopes?: string[];
+  scopes?: string[] | null;
   /** Users and bots: e-mails GitHub links to this account (the first is the primary one). */
   emails?: string[];
   /** Organizations. */
@@ -188,7 +191,7 @@ export function normalizeWorld(input: WorldSpec): WorldSpec {
       a.concealedMembers ??= [];
       a.description ??= null;
     }
-    if (a.token !== undefined) a.scopes ??= ["repo", "read:org"];
+    if (a.token !== undefined && a.scopes === undefined) a.scopes = ["repo", "read:org"];
   }
   world.repos ??= [];
   let nextRepoId = 1000;
