@@ -10,7 +10,7 @@ import { LOG_ARGS, LOG_ENV } from "../src/sync/commitLog.js";
 import { gitEnvironment } from "../src/sync/git.js";
 
 const COMMITS = Number(process.env.BENCH_COMMITS) || 120_000;
-const ROUNDS = 3;
+const ROUNDS = 5;
 
 function waitClose(child: ReturnType<typeof spawn>): Promise<number | null> {
   return new Promise((resolve, reject) => {
@@ -129,16 +129,20 @@ async function main(): Promise<void> {
       ours.push(await ourRun(repo));
     }
     if (ours[0]!.count !== COMMITS) throw new Error(`read ${ours[0]!.count} commits, expected ${COMMITS}`);
-    const floorMs = median(floors.map((f) => f.ms));
-    const ourMs = median(ours.map((o) => o.ms));
+    // the quickest round of each side: the machine's other work only ever adds time
+    const floorMs = Math.min(...floors.map((f) => f.ms));
+    const floorPeak = median(floors.map((f) => f.peak));
+    const ourMs = Math.min(...ours.map((o) => o.ms));
     const grown = median(ours.map((o) => o.grown));
-    console.log(
-      `floor: git log > /dev/null     ${floorMs.toFixed(0)} ms, git peak ${mb(median(floors.map((f) => f.peak)))}`,
-    );
+    const nodePeak = median(ours.map((o) => o.total));
+    console.log(`floor: git log > /dev/null     ${floorMs.toFixed(0)} ms, git peak ${mb(floorPeak)}`);
     console.log(`readCommitLog                  ${ourMs.toFixed(0)} ms, ${ours[0]!.count} records`);
     console.log(`time ratio: ${(ourMs / floorMs).toFixed(2)}x (goal ≤ 1.30x)`);
+    // the same git runs under readCommitLog, so what lies above the floor is the reading process
+    const memoryRatio = floorPeak > 0 ? (floorPeak + nodePeak) / floorPeak : Number.NaN;
     console.log(
-      `memory above the floor: ${mb(grown)} (goal < 150 MB; node process peak ${mb(median(ours.map((o) => o.total)))})`,
+      `memory above the floor: ${mb(grown)} grown, ${mb(nodePeak)} whole process (goal < 150 MB); ` +
+        `peak ratio ${memoryRatio.toFixed(2)}x`,
     );
   } finally {
     await rm(dir, { recursive: true, force: true });
