@@ -1,0 +1,85 @@
+/**
+ * Opens the dashboard alone in a Chromium page, fed by the synthetic organization, for the
+ * layout checks and the benchmark. The full product is exercised by the suite against the demo world.
+ */
+import { readFileSync } from "node:fs";
+import { join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { build } from "esbuild";
+
+const root = fileURLToPath(new URL("../..", import.meta.url));
+
+const ENTRY = `
+import { showDashboard, dashboardProfiles } from "./web/src/dashboard/index.ts";
+import { installTooltip } from "./web/src/ui/tip.ts";
+import { synthView } from "./test/browser/dashboardSynth.ts";
+installTooltip(document.getElementById("tip"));
+const w = window;
+w.synthView = synthView;
+w.showDashboard = showDashboard;
+w.dashboardProfiles = dashboardProfiles;
+w.openSynth = (opts, extra = {}) => {
+  const view = synthView(opts);
+  w.lastView = view;
+  return showDashboard({ views: [view], pending: [], avatars: {} }, {
+    request: async () => ({}),
+    app: { productName: "Quorvel", githubUrl: "https://github.com" },
+    viewer: { login: "octo" },
+    selection: { user: "octo", targets: ["org:" + (opts.owner || "acme")] },
+    pendingFragment: null,
+    writeFragment: true,
+    ...extra,
+  });
+};
+`;
+
+let bundle: string | null = null;
+
+export async function dashboardBundle(): Promise<string> {
+  if (bundle) return bundle;
+  const out = await build({
+    stdin: { contents: ENTRY, resolveDir: root, loader: "ts", sourcefile: "dashboard-entry.ts" },
+    bundle: true,
+    write: false,
+    format: "iife",
+    target: ["es2022"],
+    logLevel: "silent",
+  });
+  bundle = out.outputFiles[0].text;
+  return bundle;
+}
+
+export function dashboardHtml(theme: "light" | "dark"): string {
+  const css = ["web/styles.css", "web/dashboard.css"]
+    .map((f) => {
+      try {
+        return readFileSync(join(root, f), "utf8");
+      } catch {
+        return "";
+      }
+    })
+    .join("\n");
+  return `<!doctype html><html data-theme="${theme}"><head><meta charset="utf-8"><style>${css}</style></head>
+<body><header class="appbar" id="appbar"><div class="appbar-in"><span class="brand-name">Quorvel</span><nav class="scopes" id="scopes" hidden></nav></div></header>
+<main><section id="screen-dash"></section></main><div id="tip" class="tip" hidden></div></body></html>`;
+}
+
+/** Loads the page under a made-up http origin, so the address fragment can be written. */
+export async function loadDashboardPage(
+  page: {
+    route: (
+      url: string,
+      h: (r: { fulfill: (o: { body: string; contentType: string }) => Promise<void> }) => Promise<void>,
+    ) => Promise<void>;
+    goto: (url: string) => Promise<unknown>;
+    addScriptTag: (o: { content: string }) => Promise<unknown>;
+  },
+  theme: "light" | "dark",
+  hash = "",
+): Promise<void> {
+  await page.route("http://dash.test/**", (r) =>
+    r.fulfill({ body: dashboardHtml(theme), contentType: "text/html" }),
+  );
+  await page.goto(`http://dash.test/${hash}`);
+  await page.addScriptTag({ content: await dashboardBundle() });
+}
