@@ -1,5 +1,4 @@
-import type { Dirent } from "node:fs";
-import { readdir, stat } from "node:fs/promises";
+import { type Dirent, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import type { FileEntry } from "./types.js";
 
@@ -8,50 +7,47 @@ export function byPath(a: { path: string }, b: { path: string }): number {
   return a.path < b.path ? -1 : a.path > b.path ? 1 : 0;
 }
 
-const STAT_LANES = 32;
+/** Listing uses blocking calls (far quicker than the thread pool's), giving way to other work this often. */
+const YIELD_EVERY = 256;
+const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
+
+function readFolder(dir: string): Dirent[] | null {
+  try {
+    return readdirSync(dir, { withFileTypes: true });
+  } catch {
+    return null;
+  }
+}
 
 /**
  * Every plain file under `dir` whose name passes `keep`, or null when `dir` itself can't be opened.
  * Links are passed over, so a link loop can't trap the walk; unreadable sub-folders and files are skipped.
  */
 export async function walkFiles(dir: string, keep: (name: string) => boolean): Promise<FileEntry[] | null> {
-  let top: Dirent[];
-  try {
-    top = await readdir(dir, { withFileTypes: true });
-  } catch {
-    return null;
-  }
-  const paths: string[] = [];
+  const top = readFolder(dir);
+  if (!top) return null;
+  const files: FileEntry[] = [];
   const queue: [string, Dirent[]][] = [[dir, top]];
+  let work = 0;
   while (queue.length > 0) {
     const [at, entries] = queue.pop()!;
     for (const e of entries) {
+      if (++work % YIELD_EVERY === 0) await giveWay();
       const p = join(at, e.name);
       if (e.isFile()) {
-        if (keep(e.name)) paths.push(p);
-      } else if (e.isDirectory()) {
+        if (!keep(e.name)) continue;
         try {
-          queue.push([p, await readdir(p, { withFileTypes: true })]);
+          const st = statSync(p, { throwIfNoEntry: false });
+          if (st?.isFile()) files.push({ path: p, size: st.size, mtimeMs: Math.floor(st.mtimeMs) });
         } catch {
-          // an unreadable folder is passed over
+          // unreadable: passed over
         }
+      } else if (e.isDirectory()) {
+        const sub = readFolder(p);
+        if (sub) queue.push([p, sub]);
       }
     }
   }
-  const files: FileEntry[] = [];
-  let next = 0;
-  const lane = async () => {
-    while (next < paths.length) {
-      const p = paths[next++];
-      try {
-        const st = await stat(p);
-        if (st.isFile()) files.push({ path: p, size: st.size, mtimeMs: Math.floor(st.mtimeMs) });
-      } catch {
-        // vanished since the listing
-      }
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(STAT_LANES, paths.length) }, lane));
   return files.sort(byPath);
 }
 

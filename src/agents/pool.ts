@@ -9,22 +9,38 @@ import type { Carry, Reader } from "./types.js";
 export const POOL_MIN_BYTES = 32 << 20;
 const MAX_WORKERS = 6;
 
-interface Pending {
+interface Job {
+  id: number;
+  path: string;
+  offset: number;
+  carry: Carry;
   resolve: (o: ReadOutcome) => void;
   reject: (e: Error) => void;
 }
 
 interface Slot {
   worker: Worker;
-  pending: Map<number, Pending>;
+  pending: Map<number, Job>;
   dead: boolean;
+  answered: boolean;
 }
 
-function workerFile(): string | null {
+/** The worker's code: the compiled module, or under the TypeScript runner a stub that loads it through tsx. */
+function workerSource(): { source: string | URL; eval: boolean } | null {
   const here = fileURLToPath(import.meta.url);
-  const ext = here.endsWith(".ts") ? ".ts" : ".js";
-  const file = here.replace(/[^/\\]+$/, `readWorker${ext}`);
-  return existsSync(file) ? file : null;
+  if (!here.endsWith(".ts")) {
+    const file = here.replace(/[^/\\]+$/, "readWorker.js");
+    return existsSync(file) ? { source: file, eval: false } : null;
+  }
+  let api: string;
+  try {
+    api = import.meta.resolve("tsx/esm/api");
+  } catch {
+    return null;
+  }
+  const module = new URL("./readWorker.ts", import.meta.url).href;
+  const stub = `import(${JSON.stringify(api)}).then((t) => { t.register(); return import(${JSON.stringify(module)}); });`;
+  return { source: stub, eval: true };
 }
 
 /**
@@ -34,30 +50,35 @@ function workerFile(): string | null {
 export class ReadPool {
   private slots: Slot[] = [];
   private seq = 0;
-  private queue: (Pending & { id: number; path: string; offset: number; carry: Carry })[] = [];
+  private queue: Job[] = [];
 
   constructor(
     private readonly reader: Reader,
     workers: number,
   ) {
-    const file = workers > 1 ? workerFile() : null;
-    if (!file) return;
+    const code = workers > 0 ? workerSource() : null;
+    if (!code) return;
     for (let i = 0; i < workers; i++) {
       try {
-        const worker = new Worker(file, {
-          resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 32 },
+        const worker = new Worker(code.source, {
+          eval: code.eval,
+          resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 },
         });
         worker.unref();
-        const slot: Slot = { worker, pending: new Map(), dead: false };
+        const slot: Slot = { worker, pending: new Map(), dead: false, answered: false };
         worker.on("message", (m: { id: number; outcome: ReadOutcome }) => {
+          slot.answered = true;
           const p = slot.pending.get(m.id);
           slot.pending.delete(m.id);
           p?.resolve(m.outcome);
           this.dispatch();
         });
         const fail = (e: Error) => {
+          if (slot.dead) return;
           slot.dead = true;
-          for (const p of slot.pending.values()) p.reject(e);
+          // A thread that never answered failed to start: its files go to the others (or to this thread).
+          if (!slot.answered) this.queue.unshift(...slot.pending.values());
+          else for (const p of slot.pending.values()) p.reject(e);
           slot.pending.clear();
           this.dispatch();
         };
@@ -94,7 +115,7 @@ export class ReadPool {
     for (const slot of this.slots) {
       while (!slot.dead && slot.pending.size < 2 && this.queue.length > 0) {
         const job = this.queue.shift()!;
-        slot.pending.set(job.id, { resolve: job.resolve, reject: job.reject });
+        slot.pending.set(job.id, job);
         slot.worker.postMessage({
           id: job.id,
           harness: this.reader.id,
@@ -112,8 +133,12 @@ export class ReadPool {
     }
   }
 
-  async close(): Promise<void> {
-    await Promise.all(this.slots.map((s) => s.worker.terminate().catch(() => 0)));
+  /** Ends the threads; nothing waits for them to wind down (they don't keep the process alive). */
+  close(): void {
+    for (const s of this.slots) {
+      s.dead = true;
+      s.worker.terminate().catch(() => 0);
+    }
     this.slots = [];
   }
 }

@@ -39,6 +39,8 @@ export interface ScanOptions {
   env: NodeJS.ProcessEnv;
   /** Called as files are done. */
   progress?: (done: number, total: number) => void;
+  /** Reader threads to use; by default chosen from the amount to read (none for small reads). */
+  threads?: number;
 }
 
 type AnyRow = Rows[RowList][number];
@@ -354,8 +356,8 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
     return { kind: append ? "append" : "anew", from, carry, job: jobs.length - 1 };
   });
 
-  const pool = new ReadPool(reader, ReadPool.threadsFor(bytes));
-  const ahead = pool.threads > 0 ? 64 : 1;
+  const pool = new ReadPool(reader, options.threads ?? ReadPool.threadsFor(bytes));
+  const ahead = pool.threads > 0 ? pool.threads * 4 : 1;
   const outcomes: Promise<ReadOutcome>[] = [];
   const issue = (upTo: number) => {
     while (outcomes.length < Math.min(jobs.length, upTo)) {
@@ -417,7 +419,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
       options.progress?.(done, files.length);
     }
   } finally {
-    await pool.close();
+    pool.close();
   }
 
   if (reader.extras) {

@@ -55,6 +55,28 @@ describe("Claude Code lines", () => {
     );
   });
 
+  test("folders, branches and names outside ASCII come through intact", () => {
+    const line = assistant({
+      session: "s1",
+      uuid: "u1",
+      msg: "m",
+      req: "r",
+      time: T,
+      cwd: "/home/zoë/проект",
+    });
+    line.gitBranch = "fix-ünïcode";
+    line.message.content = [
+      { type: "text", text: "Voilà ✓" },
+      { type: "tool_use", id: "t1", name: "Écrire" } as never,
+    ];
+    const calls = parse(line);
+    assert.deepEqual(
+      [calls.sessions[0][1].cwd, calls.sessions[0][1].branch, calls.tools[0][4]],
+      ["/home/zoë/проект", "fix-ünïcode", "Écrire"],
+    );
+    assert.equal(calls.requests.length, 1);
+  });
+
   test("request and tool keys fall back to the line's uuid", () => {
     const line = assistant({ session: "s1", uuid: "u9", msg: "", req: "", time: T });
     (line.message as Record<string, unknown>).id = undefined;

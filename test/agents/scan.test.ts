@@ -25,7 +25,8 @@ async function world(t: { after(fn: () => unknown): void }): Promise<World> {
   return { ...w, env: { CLAUDE_CONFIG_DIR: w.claude, CODEX_HOME: w.codexHome } };
 }
 
-const scan = (w: World, reader: Reader = claudeCode) => scanHarness(reader, { dir: w.data, env: w.env });
+const scan = (w: World, reader: Reader = claudeCode, threads?: number) =>
+  scanHarness(reader, { dir: w.data, env: w.env, threads });
 const store = (w: World, id: "claude-code" | "codex" = "claude-code") => loadStore(w.data, id);
 const logPath = (w: World, name: string) => join(w.claude, "projects", "-work-app", name);
 
@@ -471,5 +472,51 @@ describe("bad input", () => {
     assert.equal(s.found, false);
     assert.deepEqual(s.roots, [w.claude]);
     assert.ok(s.scannedAt);
+  });
+});
+
+describe("reader threads", () => {
+  test("reading on threads gives the same store as reading here, failures included", async (t) => {
+    const build = async (w: World) => {
+      for (let f = 0; f < 6; f++) {
+        const lines = Array.from({ length: 30 }, (_, i) =>
+          reply(f * 100 + i, [i, i + 1, i + 2, i + 3], `s${f}`),
+        );
+        // Every file repeats a reply of the one before with other counts: the order of applying matters.
+        if (f > 0) lines.push(reply((f - 1) * 100, [50, 0, 0, 99], `s${f}`));
+        await put(logPath(w, `${f}.jsonl`), jsonl(...lines));
+      }
+      await put(logPath(w, "zz.jsonl"), "not json\n");
+    };
+    const here = await world(t);
+    const threaded = await world(t);
+    await build(here);
+    await build(threaded);
+    const a = await scan(here, claudeCode, 0);
+    const b = await scan(threaded, claudeCode, 2);
+    assert.deepEqual(b, a);
+    const strip = (s: Awaited<ReturnType<typeof store>>, root: string) =>
+      JSON.parse(
+        JSON.stringify({ ...s, scannedAt: null })
+          .replaceAll(root, "ROOT")
+          .replace(/"mtimeMs":\d+/g, '"mtimeMs":0'),
+      );
+    assert.deepEqual(strip(await store(threaded), threaded.claude), strip(await store(here), here.claude));
+    assert.ok((await requests(here)).includes("50,1,2,99"));
+  });
+
+  test("a file that can't be read on a thread is skipped with its reason", async (t) => {
+    const w = await world(t);
+    await put(logPath(w, "a.jsonl"), jsonl(reply(1)));
+    const ghost = logPath(w, "ghost.jsonl");
+    const racing: Reader = {
+      ...claudeCode,
+      async listFiles(root) {
+        return [...((await claudeCode.listFiles(root)) ?? []), { path: ghost, size: 10, mtimeMs: 1 }];
+      },
+    };
+    const r = await scan(w, racing, 2);
+    assert.deepEqual([r.read, r.skipped, r.added.requests], [2, 1, 1]);
+    assert.equal((await store(w)).skipped[0].reason, "The file disappeared before it could be read.");
   });
 });
