@@ -1,6 +1,7 @@
 import { existsSync } from "node:fs";
-import { rename, rm, stat } from "node:fs/promises";
-import { isAbsolute, join } from "node:path";
+import { randomBytes } from "node:crypto";
+import { readdir, rename, rm, stat } from "node:fs/promises";
+import { basename, dirname, isAbsolute, join } from "node:path";
 import { AppError, isStopError, stopError } from "../common/errors.js";
 import { isLogin, isRepoName } from "../common/patterns.js";
 import { token } from "../github/tokenStore.js";
@@ -23,9 +24,26 @@ export function mirrorUsable(folder: string): boolean {
   return existsSync(join(folder, "HEAD"));
 }
 
-/** Where a clone is built before it becomes the mirror; its name never ends in `.git`. */
+const WORK_MARK = ".cloning-";
+
+/**
+ * Where a clone is built before it becomes the mirror. Its name never ends in
+ * `.git`, so nothing takes it for a repository, and it is new for every attempt:
+ * a git left running by a killed server never shares a folder with a new clone.
+ */
 export function cloneWorkFolder(folder: string): string {
-  return `${folder}.cloning`;
+  return `${folder}${WORK_MARK}${randomBytes(4).toString("hex")}`;
+}
+
+/** Work folders of earlier clones of this mirror that never finished. */
+export async function leftoverWorkFolders(folder: string): Promise<string[]> {
+  const prefix = `${basename(folder)}${WORK_MARK}`;
+  try {
+    const names = await readdir(dirname(folder));
+    return names.filter((n) => n.startsWith(prefix)).map((n) => join(dirname(folder), n));
+  } catch {
+    return [];
+  }
 }
 
 /**
@@ -49,8 +67,8 @@ export async function updateMirror(
       await runGit(["-C", folder, "fetch", "--prune", "--quiet", "origin"], git);
       return "fetched";
     }
+    for (const old of await leftoverWorkFolders(folder)) await rm(old, { recursive: true, force: true });
     const work = cloneWorkFolder(folder);
-    await rm(work, { recursive: true, force: true });
     // a folder without HEAD is what an interrupted clone left behind
     if (await isFolder(folder)) await rm(folder, { recursive: true, force: true });
     const url = `${githubWebUrl()}/${owner}/${repo}.git`;

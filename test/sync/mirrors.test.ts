@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
-import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
+import { spawn } from "node:child_process";
+import { readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -10,6 +11,7 @@ import { readCommitLog } from "../../src/sync/commitLog.js";
 import { gitFailureText } from "../../src/sync/git.js";
 import {
   cloneWorkFolder,
+  leftoverWorkFolders,
   mirrorUsable,
   PORTABLE_COPY_MESSAGE,
   updateMirror,
@@ -143,7 +145,7 @@ describe("mirrors against the GitHub stand-in", () => {
       // git is refused and may not ask anyone: no prompt, no credential helper
       assert.match(gitFailureText(err), /terminal prompts disabled|Authentication failed/);
       assert.equal(mirrorUsable(folder), false);
-      assert.equal(existsSync(cloneWorkFolder(folder)), false);
+      assert.deepEqual(await leftoverWorkFolders(folder), []);
     } finally {
       process.env.GH_TOKEN = TOKEN;
       forgetCachedToken();
@@ -173,12 +175,13 @@ describe("mirrors against the GitHub stand-in", () => {
     const folder = join(tmp.dir, "org-acme", "big.git");
     // a folder without HEAD, and the unfinished work folder of an earlier run
     await mkdir(join(folder, "objects"), { recursive: true });
-    await mkdir(join(cloneWorkFolder(folder), "objects"), { recursive: true });
-    await writeFile(join(cloneWorkFolder(folder), "HEAD"), "ref: refs/heads/main\n");
+    const earlier = cloneWorkFolder(folder);
+    await mkdir(join(earlier, "objects"), { recursive: true });
+    await writeFile(join(earlier, "HEAD"), "ref: refs/heads/main\n");
     assert.equal(mirrorUsable(folder), false);
     assert.equal(await updateMirror("acme", "big", folder), "cloned");
     assert.ok(statSync(join(folder, "HEAD")).isFile());
-    assert.equal(existsSync(cloneWorkFolder(folder)), false);
+    assert.deepEqual(await leftoverWorkFolders(folder), []);
     assert.equal((await readCommitLog(folder)).length, 1);
   });
 
@@ -194,7 +197,7 @@ describe("mirrors against the GitHub stand-in", () => {
       }),
     });
     const job = manager.start([parseTarget("org:acme")!], false, null);
-    const work = cloneWorkFolder(folder);
+    const work = `${folder}.cloning-`;
     await until(() => processesMentioning(work).length > 0, "the clone to start");
     assert.equal(manager.cancel(job.id), true);
     await until(() => job.done, "the job to end");
@@ -208,8 +211,35 @@ describe("mirrors against the GitHub stand-in", () => {
       5000,
     );
     assert.equal(mirrorUsable(folder), false);
-    await until(() => !existsSync(work), "the work folder to go");
+    assert.deepEqual(await leftoverWorkFolders(folder), []);
     sim.clearFaults();
+  });
+
+  test("a server killed during a clone leaves no mirror that counts, and the next sync makes one", async () => {
+    const folder = join(tmp.dir, "org-acme", "killed.git");
+    sim.addFaults([{ path: "^/acme/big(\\.git)?/info/refs", delayMs: 30_000 }]);
+    const script = [
+      `import { updateMirror } from ${JSON.stringify(join(process.cwd(), "src/sync/mirrors.ts"))};`,
+      `await updateMirror("acme", "big", ${JSON.stringify(folder)});`,
+    ].join("\n");
+    const server = spawn(process.execPath, ["--import", "tsx", "--input-type=module", "-e", script], {
+      env: { ...process.env },
+      stdio: "ignore",
+    });
+    const work = `${folder}.cloning-`;
+    try {
+      await until(() => processesMentioning(work).length > 0, "the clone to start");
+      server.kill("SIGKILL");
+      await new Promise((r) => server.once("close", r));
+      // whatever git left, and git itself if it outlived the server, never counts as a mirror
+      assert.equal(mirrorUsable(folder), false);
+    } finally {
+      for (const pid of processesMentioning(work)) process.kill(pid, "SIGKILL");
+      sim.clearFaults();
+    }
+    assert.equal(await updateMirror("acme", "big", folder), "cloned");
+    assert.deepEqual(await leftoverWorkFolders(folder), []);
+    assert.equal((await readCommitLog(folder)).length, 1);
   });
 
   test("names that aren't GitHub's never reach a command line", async () => {
@@ -221,7 +251,7 @@ describe("mirrors against the GitHub stand-in", () => {
     ]) {
       const folder = join(tmp.dir, "org-acme", "refused.git");
       await assert.rejects(updateMirror(owner!, repo!, folder), /isn't a repository name/);
-      assert.equal(existsSync(cloneWorkFolder(folder)), false);
+      assert.deepEqual(await leftoverWorkFolders(folder), []);
     }
   });
 
