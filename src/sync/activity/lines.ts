@@ -1,3 +1,4 @@
+import { setTimeout as wait } from "node:timers/promises";
 import { githubRequest } from "../../github/client.js";
 import { lineRecord, STATISTICS_LANES, STATISTICS_PASSES, statisticsPause } from "./lineRecord.js";
 import type { ActivityRepository, LineRecord, Progress } from "./types.js";
@@ -25,11 +26,8 @@ export interface LineCountOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const realSleep = (ms: number) =>
-  new Promise<void>((resolve) => {
-    const t = setTimeout(resolve, ms);
-    t.unref?.();
-  });
+// a pause is part of a running sync, so unlike the periodic timers it holds the process
+const realSleep = (ms: number) => wait(ms);
 
 /**
  * Weekly line counts of every repository from GitHub's statistics, which GitHub

@@ -1,3 +1,4 @@
+import { setTimeout as wait } from "node:timers/promises";
 import { graphqlRaw, searchCount } from "../../github/client.js";
 import { REVIEW_BATCH, REVIEW_PAUSE_MS, REVIEW_WORKERS, reviewDocument, reviewQuery } from "./reviewQuery.js";
 
@@ -5,11 +6,8 @@ export interface ReviewCountOptions {
   sleep?: (ms: number) => Promise<void>;
 }
 
-const realSleep = (ms: number) =>
-  new Promise<void>((resolve) => {
-    const t = setTimeout(resolve, ms);
-    t.unref?.();
-  });
+// a pause is part of a running sync, so unlike the periodic timers it holds the process
+const realSleep = (ms: number) => wait(ms);
 
 /**
  * How many pull requests each login reviewed without authoring them, 15 logins
