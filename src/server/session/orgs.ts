@@ -5,7 +5,7 @@ import { isLogin, type TargetKind } from "../../common/patterns.js";
 import { apiError, githubGet, githubRequest, listAllPages } from "../../github/client.js";
 import { atomicWrite } from "../../runtime/atomicWrite.js";
 import { dataDir } from "../../runtime/settings.js";
-import { listSources } from "../../sync/store.js";
+import { listSources, type SourceSummary } from "../../sync/store.js";
 import { currentViewer } from "./viewer.js";
 
 export interface TargetEntry {
@@ -26,7 +26,7 @@ export interface OrgListing {
 }
 
 export interface OrgReply extends Omit<OrgListing, "targets"> {
-  targets: Array<TargetEntry & { cache: unknown }>;
+  targets: Array<TargetEntry & { cache: SourceSummary | null }>;
   stale: boolean;
 }
 
@@ -139,11 +139,11 @@ async function lookUp(user: string, viewerLogin: string): Promise<OrgListing> {
 }
 
 async function withCache(listing: OrgListing, stale: boolean): Promise<OrgReply> {
-  let sources: Array<{ kind?: unknown; owner?: unknown }> = [];
+  let sources: SourceSummary[] = [];
   try {
-    sources = (await listSources()) as Array<{ kind?: unknown; owner?: unknown }>;
+    sources = await listSources();
   } catch {
-    sources = [];
+    // without summaries every entry reads as never synced
   }
   const targets = listing.targets.map((t) => {
     const hit = sources.find(
