@@ -1,4 +1,5 @@
-import { readdir, readFile, stat } from "node:fs/promises";
+import { statSync } from "node:fs";
+import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { atomicWrite } from "../runtime/atomicWrite.js";
 import { logError } from "../runtime/log.js";
@@ -90,19 +91,23 @@ export async function listSources(): Promise<SourceSummary[]> {
     memo.clear();
     return [];
   }
+  const files = names.filter((n) => n.endsWith(".json"));
   const seen = new Set<string>();
+  // Synchronous stats on purpose: a thousand of them take a few milliseconds, while the
+  // same number of awaited ones cost ten times that in thread-pool round trips.
+  const infos = files.map((name) => {
+    try {
+      return statSync(join(folder, name));
+    } catch {
+      return null;
+    }
+  });
   const out: SourceSummary[] = [];
-  for (const name of names) {
-    if (!name.endsWith(".json")) continue;
+  for (const [i, name] of files.entries()) {
     const path = join(folder, name);
     seen.add(path);
-    let info: { mtimeMs: number; size: number; isFile(): boolean };
-    try {
-      info = await stat(path);
-    } catch {
-      continue;
-    }
-    if (!info.isFile()) continue;
+    const info = infos[i];
+    if (!info?.isFile()) continue;
     const known = memo.get(path);
     if (known && known.mtimeMs === info.mtimeMs && known.size === info.size) {
       if (known.summary) out.push(known.summary);
