@@ -93,18 +93,22 @@ function world(): WorldSpec {
 let sim: Sim;
 let dataDir: string;
 
-async function run(selection: Selection = null, stopWhen?: (e: Record<string, unknown>) => boolean) {
+async function run(
+  selection: Selection = null,
+  stopWhen?: (e: Record<string, unknown>) => boolean,
+  target: Target = { kind: "org", owner: "Acme" },
+  viewer: string | null = "JDoe",
+) {
   const events: Record<string, unknown>[] = [];
   const stop = new AbortController();
   const context = newRunContext(stop.signal);
-  const target: Target = { kind: "org", owner: "Acme" };
   let result: OwnerSource | null = null;
   let error: unknown = null;
   try {
     result = await withRunContext(context, () =>
       syncOwner(
         target,
-        "JDoe",
+        viewer,
         (e) => {
           events.push(e);
           if (stopWhen?.(e)) stop.abort();
@@ -331,4 +335,45 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
     assert.match((error as Error).message, /Not Found/);
     assert.equal(await readFile(join(dataDir, "cache", "org-acme.json"), "utf8"), before);
   });
+
+  test("a failing member listing is an error text; nobody counts as a member", async () => {
+    sim.addFaults([
+      { path: "/orgs/[Aa]cme/members", status: 403, message: "Must have admin rights", times: 1 },
+    ]);
+    const { events, error } = await run(["commits"]);
+    sim.clearFaults();
+    assert.equal(error, null);
+    assert.deepEqual(events.at(-1)!.errors, ["members: GitHub /orgs/Acme/members: Must have admin rights"]);
+    const doc = await stored();
+    assert.ok(doc.identities.every((i) => i.member === false));
+    assert.ok(!events.some((e) => e.step === "members"));
+  });
+});
+
+describe("user sources", { concurrency: false }, () => {
+  const cases: Array<[string, string | null, RegExp]> = [
+    ["the signed-in user's own account", "jdoe", /^\/api\/v3\/user\/repos\?affiliation=owner/],
+    ["another user's account", "kim", /^\/api\/v3\/users\/JDoe\/repos\?type=owner/],
+  ];
+  for (const [label, viewer, path] of cases) {
+    test(`${label} is listed through its own path; no repositories give empty files`, async () => {
+      sim.clearRequests();
+      const events: string[] = [];
+      const { error } = await run(
+        null,
+        (e) => void events.push(String(e.step)),
+        { kind: "user", owner: "JDoe" },
+        viewer,
+      );
+      assert.equal(error, null);
+      assert.ok(
+        sim.requests.some((r) => path.test(r.path)),
+        sim.requests.map((r) => r.path).join("\n"),
+      );
+      const doc = JSON.parse(await readFile(join(dataDir, "cache", "user-jdoe.json"), "utf8")) as OwnerSource;
+      assert.equal(doc.kind, "user");
+      assert.deepEqual([doc.repos, doc.commits, doc.lastCommitMinute, doc.partial], [[], [], null, false]);
+      assert.ok(events.includes("ready"));
+    });
+  }
 });
