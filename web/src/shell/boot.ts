@@ -1,0 +1,215 @@
+/** The boot sequence: app facts, the legacy preference move, the selection upgrade, the session. */
+import { isLogin, parseTarget, targetKey } from "../../../src/common/patterns.js";
+import { byId } from "../ui/dom.js";
+import { drawDashboard, readFragment } from "./dash.js";
+import { showMessage } from "./ops.js";
+import { lookUp, openDashboard, openPicker, signInNote } from "./picker.js";
+import { errorText, request, savePrefs, statusOf, bodyOf } from "./request.js";
+import { switchScreen, updateAccount } from "./screens.js";
+import { applyAccount, clearSelection, saveSelection } from "./session.js";
+import {
+  type AppReply,
+  hasTargets,
+  type Selection,
+  SELECTION_VERSION,
+  sameLogin,
+  state,
+  type Viewer,
+} from "./state.js";
+import { hasStored, readStored, removeStored } from "./storage.js";
+import { openSyncDialog } from "./sync/dialog.js";
+import { flash, showToast } from "./sync/follow.js";
+
+const LEGACY = ["session", "start", "end", "tz", "clock12", "cmetric"];
+
+function validSelection(v: unknown): v is Selection {
+  if (!v || typeof v !== "object") return false;
+  const s = v as Selection;
+  return isLogin(s.user) && Array.isArray(s.targets) && s.targets.length > 0;
+}
+
+/** Moves the old browser-stored preferences into the user config; gives the selection to use. */
+export function moveLegacyPrefs(app: AppReply): Selection | null {
+  const move: Record<string, unknown> = {};
+  let moved: Selection | null = null;
+  const legacySession = readStored<unknown>("session", null);
+  if (!app.session && validSelection(legacySession)) {
+    moved = legacySession;
+    move.session = legacySession;
+  }
+  const filters: Record<string, unknown> = {};
+  const start = readStored<unknown>("start", null);
+  const end = readStored<unknown>("end", null);
+  const tz = readStored<unknown>("tz", null);
+  const clock12 = readStored<unknown>("clock12", null);
+  const cmetric = readStored<unknown>("cmetric", null);
+  if (Number.isInteger(start)) filters.start = start;
+  if (Number.isInteger(end)) filters.end = end;
+  if (typeof tz === "string") filters.tz = tz;
+  if (typeof clock12 === "boolean") filters.clock12 = clock12;
+  if (typeof cmetric === "string") filters.cmetric = cmetric;
+  if (Object.keys(filters).length) move.filters = filters;
+  for (const k of LEGACY) if (hasStored(k)) removeStored(k);
+  if (Object.keys(move).length) savePrefs(move);
+  return moved ?? (validSelection(app.session) ? app.session : null);
+}
+
+function upgrade(sel: Selection): Selection {
+  if ((sel.v ?? 1) >= SELECTION_VERSION || !sel.targets.length) return sel;
+  const others = `others:${sel.user}`;
+  const targets = [...sel.targets];
+  if (!targets.some((t) => targetKey(t) === targetKey(others))) {
+    targets.push(others);
+    state.targetsToAdd.push(others);
+  }
+  const next: Selection = {
+    user: sel.user,
+    targets,
+    v: SELECTION_VERSION,
+    ...(sel.viewer ? { viewer: sel.viewer } : {}),
+  };
+  savePrefs({ session: next });
+  return next;
+}
+
+function resetText(resetAt: unknown): string {
+  const ms =
+    typeof resetAt === "string" ? Date.parse(resetAt) : typeof resetAt === "number" ? resetAt : Number.NaN;
+  if (!Number.isFinite(ms)) return " for a while";
+  return ` until ${new Date(ms).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}`;
+}
+
+function rateLimitedAtBoot(resetAt: unknown): void {
+  const time = resetText(resetAt);
+  if (state.shown || hasTargets()) {
+    showToast("error", `GitHub has paused requests for this account${time}; showing saved data.`);
+    return;
+  }
+  if (state.screen !== "onb") openPicker(null, true, false);
+  if (!state.viewer) byId("onb-loading").hidden = true;
+  showMessage(byId("onb-err"), `GitHub has paused requests for this account${time}. Try again then.`);
+}
+
+function pickerWaiting(): void {
+  switchScreen("onb");
+  byId("onb-loading").hidden = false;
+  byId("onb-targets").hidden = true;
+}
+
+async function checkSession(): Promise<void> {
+  const gen = state.generation;
+  const before = state.viewer;
+  try {
+    const v = await request<Viewer>("/api/session");
+    if (state.generation !== gen) return;
+    const hadSelection = hasTargets();
+    applyAccount(v);
+    if (hadSelection && !hasTargets()) {
+      openPicker(v.login, false, false);
+      return;
+    }
+    const onPicker = state.screen === "onb" || state.screen === null;
+    const ownListing = !state.listing || state.listing.own || sameLogin(state.listing.user.login, v.login);
+    if ((!before || !sameLogin(before.login, v.login)) && onPicker && ownListing) {
+      if (state.screen === null) switchScreen("onb");
+      void lookUp(v.login);
+    }
+  } catch (e) {
+    if (state.generation !== gen) return;
+    const status = statusOf(e);
+    const body = bodyOf(e);
+    if (status === 401 && body.needsAuth) return;
+    if (status === 503 && body.rateLimited) {
+      rateLimitedAtBoot(body.resetAt);
+      return;
+    }
+    state.viewer = null;
+    updateAccount();
+    signInNote(null);
+    if (!state.shown) {
+      openPicker(null, true, false);
+      byId("onb-loading").hidden = true;
+      showMessage(byId("onb-err"), `Couldn't reach the local server. (${errorText(e)})`);
+    }
+  }
+}
+
+export async function boot(): Promise<void> {
+  let app: AppReply = {};
+  try {
+    app = await request<AppReply>("/api/app");
+  } catch {
+    app = {};
+  }
+  state.app = app;
+  if (typeof app.githubUrl === "string" && app.githubUrl) state.githubUrl = app.githubUrl;
+  if (typeof app.productName === "string" && app.productName) {
+    state.productName = app.productName;
+    document.title = app.productName;
+    byId("brand-name").textContent = app.productName;
+  }
+  state.deviceFlow = app.deviceFlow === true;
+  state.cliSupported = app.cliSupported !== false;
+  byId("username-prefix").textContent = `${new URL(state.githubUrl).host}/`;
+
+  const fragment = readFragment();
+  if (fragment) state.pendingFragment = fragment.state;
+  let selection = moveLegacyPrefs(app);
+  state.selection = selection;
+  if (fragment?.user && fragment.targets?.length) {
+    saveSelection(fragment.user, fragment.targets, selection?.viewer ?? app.viewer?.login ?? null);
+    selection = state.selection;
+  }
+  if (selection) state.selection = upgrade(selection);
+
+  if (app.viewer?.login) {
+    state.viewer = { ...app.viewer, source: app.viewer.source ?? "app" };
+    state.lastLogin = app.viewer.login;
+    updateAccount();
+    signInNote(state.viewer);
+  }
+
+  if (hasTargets()) void openDashboard();
+  else if (state.viewer) openPicker(state.viewer.login, false, false);
+  else if (document.documentElement.dataset.boot !== "auth") pickerWaiting();
+  // with nothing stored, the sign-in skeleton stays until the session answer decides
+
+  window.setTimeout(() => window.dispatchEvent(new CustomEvent("bkl:update-check")), 2000);
+  await checkSession();
+}
+
+/** The user edited the address fragment by hand. */
+export function onFragmentEdited(): void {
+  const f = readFragment();
+  if (!f) return;
+  const sel = state.selection;
+  const sameTargets =
+    !!sel &&
+    !!f.targets &&
+    f.targets.length === sel.targets.length &&
+    f.targets.every((t, i) => targetKey(t) === targetKey(sel.targets[i]));
+  state.pendingFragment = f.state;
+  if (f.user && f.targets?.length && (!sel || !sameLogin(f.user, sel.user) || !sameTargets)) {
+    saveSelection(
+      f.user,
+      f.targets.filter((t) => parseTarget(t)),
+    );
+    void openDashboard();
+    return;
+  }
+  if (state.screen === "dash" && state.shown) drawDashboard(state.shown);
+}
+
+/** Opening a notice from the notifications menu. */
+export function openNotice(notice: { url?: string | null; action?: string | null }): void {
+  if (notice.url) {
+    window.open(notice.url, "_blank", "noopener,noreferrer");
+    return;
+  }
+  if (!hasTargets()) return;
+  if (state.screen === "dash") window.scrollTo({ top: 0, behavior: "smooth" });
+  else void openDashboard();
+  if (notice.action === "sync") void openSyncDialog();
+}
+
+export { clearSelection, flash };

@@ -1,0 +1,56 @@
+/** The one place the shell talks to the dashboard screen. */
+import {
+  type DashboardHost,
+  type DataReply,
+  dashboardProfiles,
+  dashboardProgress,
+  fragmentHasContent,
+  hideScopes,
+  parseFragment,
+  type Progress,
+  showDashboard,
+  writeFragment,
+} from "../dashboard/index.js";
+import { request, savePrefs } from "./request.js";
+import { state } from "./state.js";
+
+export type { Progress };
+
+function host(): DashboardHost {
+  return {
+    request: (path, options) => request(path, options),
+    app: state.app,
+    viewer: state.viewer,
+    selection: state.selection,
+    pendingFragment: state.pendingFragment,
+    savePrefs: (filters) => savePrefs({ filters }),
+    onSelection: (record) => {
+      if (state.screen === "dash" && state.selection)
+        writeFragment(state.selection.user, state.selection.targets, record);
+    },
+  };
+}
+
+export function drawDashboard(reply: DataReply): void {
+  const h = host();
+  state.pendingFragment = null;
+  showDashboard(reply, h);
+}
+
+export function giveProfiles(profiles: Record<string, unknown>): void {
+  dashboardProfiles(profiles as Parameters<typeof dashboardProfiles>[0]);
+}
+
+export function giveProgress(progress: Map<string, Progress>): void {
+  dashboardProgress(progress);
+}
+
+export function leaveDashboard(): void {
+  hideScopes();
+}
+
+/** The address fragment read as the dashboard's state; null when it holds nothing. */
+export function readFragment(): ReturnType<typeof parseFragment> | null {
+  const f = parseFragment(location.hash);
+  return fragmentHasContent(f) ? f : null;
+}
