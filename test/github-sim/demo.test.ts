@@ -3,23 +3,27 @@ import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { DEMO_LOGIN, DEMO_TOKEN, demoWorld } from "../../tools/github-sim/demo-world.js";
+import { DEMO_LOGIN, demoWorld } from "../../tools/github-sim/demo-world.js";
 import { startSim } from "../../tools/github-sim/index.js";
 import { parseAuthor } from "../../tools/github-sim/world.js";
 import { api, git, gitEnv, tempDir } from "./helpers.js";
 import { smallWorld } from "./world.fixture.js";
 
 const END = Date.parse("2026-06-01T00:00:00Z");
+const DEMO_TOKEN = "tok-demo";
 
 describe("demo world", () => {
-  const world = demoWorld({ seed: 7, end: END });
+  const world = demoWorld({ seed: 7, end: END, token: DEMO_TOKEN });
   const commits = world.repos!.flatMap((r) =>
     r.commits!.map((c) => ({ ...c, repo: `${r.owner}/${r.name}` })),
   );
 
   it("is the same for the same seed and day, and different for another seed", () => {
-    assert.deepEqual(demoWorld({ seed: 7, end: END }), world);
-    assert.notDeepEqual(demoWorld({ seed: 8, end: END }).repos![0].commits, world.repos![0].commits);
+    assert.deepEqual(demoWorld({ seed: 7, end: END, token: DEMO_TOKEN }), world);
+    assert.notDeepEqual(
+      demoWorld({ seed: 8, end: END, token: DEMO_TOKEN }).repos![0].commits,
+      world.repos![0].commits,
+    );
   });
 
   it("has a few thousand commits over three years, none after its last day", () => {
@@ -59,6 +63,13 @@ describe("demo world", () => {
     assert.ok([...all].some((e) => e.endsWith("@users.noreply.github.com") && !e.includes("[bot]")));
     assert.ok([...all].some((e) => !known.has(e) && !e.endsWith("@users.noreply.github.com")));
     assert.ok(world.accounts.some((a) => a.login === "dependabot[bot]" && a.type === "Bot"));
+  });
+
+  it("gives the demo account a fresh token unless one is asked for", () => {
+    const tokens = [demoWorld({ end: END }), demoWorld({ end: END })].map(
+      (w) => w.accounts.find((a) => a.token)!.token,
+    );
+    assert.notEqual(tokens[0], tokens[1]);
   });
 
   it("has two organizations, personal repositories, a fork, an archived and a renamed repository", () => {

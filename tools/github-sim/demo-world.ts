@@ -1,9 +1,9 @@
 // The demo world: two organizations and a personal account with three years of work by a dozen people.
 // Everything comes from a seeded generator, so one seed and one end day always give the same world.
+import { randomBytes } from "node:crypto";
 import type { AccountSpec, CommitSpec, IssueSpec, PullSpec, RepoSpec, WorldSpec } from "./world.js";
 
 export const DEMO_LOGIN = "dana-demo";
-export const DEMO_TOKEN = "ghs_demo0000000000000000000000000000000";
 export const DEMO_CLIENT_ID = "Iv1.quorveldemo00001";
 
 /** mulberry32: small, fast and the same everywhere. */
@@ -340,11 +340,14 @@ export interface DemoOptions {
   seed?: number;
   /** The last day of history (UTC midnight, ms); defaults to today. */
   end?: number;
+  /** The demo account's token; a fresh random one by default, so no fixed key opens the stand-in. */
+  token?: string;
 }
 
 export function demoWorld(options: DemoOptions = {}): WorldSpec {
   const r = rng(options.seed ?? 20240611);
   const end = options.end ?? Math.floor(Date.now() / DAY) * DAY;
+  const token = options.token ?? `ghs_${randomBytes(18).toString("hex")}`;
   const start = end - 3 * 365 * DAY;
   const month = (m: number) => start + m * 30.44 * DAY;
   const commits = new Map<string, CommitSpec[]>(REPOS.map((p) => [p.full, []]));
@@ -450,7 +453,7 @@ export function demoWorld(options: DemoOptions = {}): WorldSpec {
       type: "User",
       name: p.name,
       emails: p.emails,
-      ...(p.login === DEMO_LOGIN ? { token: DEMO_TOKEN, scopes: ["repo", "read:org", "user:email"] } : {}),
+      ...(p.login === DEMO_LOGIN ? { token, scopes: ["repo", "read:org", "user:email"] } : {}),
     });
   }
   accounts.push({
