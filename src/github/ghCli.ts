@@ -61,7 +61,7 @@ function runOnce(command: string, args: string[]): Promise<Outcome> {
     timer.unref?.();
     child.on("error", (e: NodeJS.ErrnoException) => {
       clearTimeout(timer);
-      done(e.code === "ENOENT" || e.code === "EACCES" ? { kind: "missing" } : { kind: "failed" });
+      done(e.code === "ENOENT" ? { kind: "missing" } : { kind: "failed" });
     });
     child.on("close", (code) => {
       clearTimeout(timer);

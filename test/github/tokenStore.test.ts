@@ -200,9 +200,14 @@ describe("token store", () => {
     assert.equal((await resolveToken())?.token, "cli-default");
   });
 
-  it("gives no output for a failing status command", async () => {
-    await env.gh({ status: ghStatus([{ login: "octo", active: true, scopes: [] }]), statusExit: 1 });
+  it("gives no output for a failing status command or one that floods its output", async () => {
+    const one = ghStatus([{ login: "octo", active: true, scopes: [] }]);
+    await env.gh({ status: one, statusExit: 1 });
     assert.deepEqual(await describeCliAccounts(true), []);
+    await env.gh({ status: one + "x".repeat(2 * 1024 * 1024) });
+    assert.deepEqual(await describeCliAccounts(true), []);
+    await env.gh({ status: one });
+    assert.equal((await describeCliAccounts(true)).length, 1);
   });
 
   it("describes CLI accounts with GitHub's name and avatar, cached for 30 s", async () => {
