@@ -300,8 +300,8 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
     assert.notEqual(doc.steps.prs!.at, before.steps.prs!.at);
   });
 
-  test("a run stopped after the partial save leaves the partial file", async () => {
-    const { error } = await run(null, (e) => e.step === "ready");
+  test("a run stopped during reviews leaves the partial file", async () => {
+    const { error } = await run(null, (e) => e.step === "reviews" && e.status === "running");
     assert.ok(isStopError(error), String(error));
     const doc = await stored();
     assert.equal(doc.partial, true);

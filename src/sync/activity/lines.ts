@@ -1,5 +1,6 @@
 import { setTimeout as wait } from "node:timers/promises";
 import { githubRequest } from "../../github/client.js";
+import { currentRunContext } from "../../github/runContext.js";
 import { lineRecord, STATISTICS_LANES, STATISTICS_PASSES, statisticsPause } from "./lineRecord.js";
 import type { ActivityRepository, LineRecord, Progress } from "./types.js";
 
@@ -57,8 +58,11 @@ export async function lineCounts(
   let finished = 0;
   progress({ done: 0, total });
 
-  for (let pass = 0; pass < STATISTICS_PASSES && pending.length > 0; pass++) {
+  // a stopped run asks no more: what is still pending keeps its old record
+  const stopped = () => currentRunContext()?.signal.aborted === true;
+  for (let pass = 0; pass < STATISTICS_PASSES && pending.length > 0 && !stopped(); pass++) {
     if (pass > 0) await sleep(statisticsPause(pass));
+    if (stopped()) break;
     let next = 0;
     const queue = pending;
     const lane = async () => {

@@ -1,5 +1,6 @@
 import { setTimeout as wait } from "node:timers/promises";
 import { graphqlRaw, searchCount } from "../../github/client.js";
+import { currentRunContext } from "../../github/runContext.js";
 import { REVIEW_BATCH, REVIEW_PAUSE_MS, REVIEW_WORKERS, reviewDocument, reviewQuery } from "./reviewQuery.js";
 
 export interface ReviewCountOptions {
@@ -28,7 +29,13 @@ export async function reviewCounts(
     progress(done);
   };
 
+  // once the run is stopped no request would be answered: the rest stays uncounted at once
+  const stopped = () => currentRunContext()?.signal.aborted === true;
   const batch = async (group: readonly string[]): Promise<void> => {
+    if (stopped()) {
+      advance(group.length);
+      return;
+    }
     const variables: Record<string, string> = {};
     group.forEach((login, i) => {
       variables[`q${i}`] = reviewQuery(qualifier, login);

@@ -493,6 +493,9 @@ export async function syncOwner(
       }
     }
 
+    // a stop during reviews takes effect here rather than after the slower side steps
+    checkStopped();
+
     // 14. Everything counted per login
     const lines = unwrap(await linesWork);
     const prs = unwrap(await prsWork);
