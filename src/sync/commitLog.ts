@@ -152,6 +152,15 @@ export class CommitLogParser {
   readonly records: CommitRecord[] = [];
   private readonly seen = new Set<string>();
   private readonly byDate = new Map<number, number | number[]>();
+  /** Authors repeat across thousands of commits; each name and e-mail is kept once. */
+  private readonly strings = new Map<string, string>();
+
+  private intern(text: string): string {
+    const known = this.strings.get(text);
+    if (known !== undefined) return known;
+    this.strings.set(text, text);
+    return text;
+  }
   private rest: Buffer | null = null;
 
   push(chunk: Buffer): void {
@@ -227,7 +236,7 @@ export class CommitLogParser {
       // "-00:00" is a zero offset, not a negative zero
       offset = buf[dateStart + 19] === 0x2d ? 0 - minutes : minutes;
     }
-    const email = cleanEmail(p2 < e ? buf.toString("utf8", p2 + 1, p3) : "");
+    const email = this.intern(cleanEmail(p2 < e ? buf.toString("utf8", p2 + 1, p3) : ""));
     if (fast) {
       if (this.seenFast(buf, dateStart, e, email, Math.floor(ms / 60_000))) return;
     } else {
@@ -238,7 +247,7 @@ export class CommitLogParser {
     }
     this.records.push({
       sha: buf.toString("latin1", s, p1),
-      name: cleanName(p1 < e ? buf.toString("utf8", p1 + 1, p2) : ""),
+      name: this.intern(cleanName(p1 < e ? buf.toString("utf8", p1 + 1, p2) : "")),
       email,
       minute: Math.floor(ms / 60_000),
       offset,
