@@ -101,7 +101,7 @@ function makeSource(): ViewSource {
     errors: [],
     steps: {},
     partial: false,
-  } as ViewSource;
+  } as unknown as ViewSource;
 }
 
 const gc = (globalThis as { gc?: () => void }).gc ?? (() => {});

@@ -361,7 +361,10 @@ describe("user sources", { concurrency: false }, () => {
       const events: string[] = [];
       const { error } = await run(
         null,
-        (e) => void events.push(String(e.step)),
+        (e) => {
+          events.push(String(e.step));
+          return false;
+        },
         { kind: "user", owner: "JDoe" },
         viewer,
       );
