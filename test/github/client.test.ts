@@ -15,6 +15,7 @@ import {
   searchCount,
   searchGet,
 } from "../../src/github/client.js";
+import { setClockForTests } from "../../src/github/clock.js";
 import { newRunContext, withRunContext } from "../../src/github/runContext.js";
 import { saveToken } from "../../src/github/tokenStore.js";
 import type { WorldSpec } from "../../tools/github-sim/index.js";
@@ -300,6 +301,20 @@ describe("GitHub API client against the stand-in", () => {
     setTimeout(() => stop.abort(), 100);
     await assert.rejects(pending, (e) => isStopError(e) && (e as Error).message === "Stopped.");
     assert.ok(Date.now() - started < 1500);
+  });
+
+  it("cuts a retry wait short when the run is stopped", async () => {
+    setClockForTests();
+    env.sim.addFaults([{ path: "^/api/v3/user$", status: 500, times: 3 }]);
+    const stop = new AbortController();
+    const run = newRunContext(stop.signal);
+    const started = Date.now();
+    const pending = withRunContext(run, () => githubRequest("/user"));
+    setTimeout(() => stop.abort(), 150);
+    await assert.rejects(pending, (e) => isStopError(e));
+    assert.ok(Date.now() - started < 900, `took ${Date.now() - started} ms`);
+    assert.equal(env.sim.count("^/api/v3/user$"), 1);
+    assert.deepEqual(run.usage, { requests: 1, unchanged: 0 });
   });
 
   it("never sends a queued request of a stopped run", async () => {
