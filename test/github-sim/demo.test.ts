@@ -3,7 +3,7 @@ import { spawn } from "node:child_process";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, it } from "node:test";
-import { DEMO_LOGIN, demoWorld } from "../../tools/github-sim/demo-world.js";
+import { DEMO_TOKEN as DEFAULT_TOKEN, DEMO_LOGIN, demoWorld } from "../../tools/github-sim/demo-world.js";
 import { startSim } from "../../tools/github-sim/index.js";
 import { parseAuthor } from "../../tools/github-sim/world.js";
 import { api, git, gitEnv, tempDir } from "./helpers.js";
@@ -65,11 +65,9 @@ describe("demo world", () => {
     assert.ok(world.accounts.some((a) => a.login === "dependabot[bot]" && a.type === "Bot"));
   });
 
-  it("gives the demo account a fresh token unless one is asked for", () => {
-    const tokens = [demoWorld({ end: END }), demoWorld({ end: END })].map(
-      (w) => w.accounts.find((a) => a.token)!.token,
-    );
-    assert.notEqual(tokens[0], tokens[1]);
+  it("gives the demo account this process's random token unless one is asked for", () => {
+    assert.match(DEFAULT_TOKEN, /^ghs_[0-9a-f]{36}$/);
+    assert.equal(demoWorld({ end: END }).accounts.find((a) => a.token)!.token, DEFAULT_TOKEN);
   });
 
   it("has two organizations, personal repositories, a fork, an archived and a renamed repository", () => {

@@ -4,6 +4,8 @@ import { randomBytes } from "node:crypto";
 import type { AccountSpec, CommitSpec, IssueSpec, PullSpec, RepoSpec, WorldSpec } from "./world.js";
 
 export const DEMO_LOGIN = "dana-demo";
+/** The demo account's token: random for each process, so no fixed key opens a running stand-in. */
+export const DEMO_TOKEN = `ghs_${randomBytes(18).toString("hex")}`;
 export const DEMO_CLIENT_ID = "Iv1.quorveldemo00001";
 
 /** mulberry32: small, fast and the same everywhere. */
@@ -340,14 +342,14 @@ export interface DemoOptions {
   seed?: number;
   /** The last day of history (UTC midnight, ms); defaults to today. */
   end?: number;
-  /** The demo account's token; a fresh random one by default, so no fixed key opens the stand-in. */
+  /** The demo account's token (default `DEMO_TOKEN`). */
   token?: string;
 }
 
 export function demoWorld(options: DemoOptions = {}): WorldSpec {
   const r = rng(options.seed ?? 20240611);
   const end = options.end ?? Math.floor(Date.now() / DAY) * DAY;
-  const token = options.token ?? `ghs_${randomBytes(18).toString("hex")}`;
+  const token = options.token ?? DEMO_TOKEN;
   const start = end - 3 * 365 * DAY;
   const month = (m: number) => start + m * 30.44 * DAY;
   const commits = new Map<string, CommitSpec[]>(REPOS.map((p) => [p.full, []]));
