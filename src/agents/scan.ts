@@ -115,19 +115,20 @@ function friendlyReadError(e: { message: string; code?: string } | undefined): s
   return e?.message || "The file could not be read.";
 }
 
+interface KeyIndex {
+  /** Rows in file records by key, per list; the first file that reported a key holds it. */
+  present: Record<RowList, Map<string, AnyRow>>;
+  /** Keys stored before this scan, per list, and those added since. */
+  known: Record<RowList, Set<string>>;
+  archivedRequests: Map<string, RequestRow>;
+}
+
 const DONE: Promise<ReadOutcome> = Promise.resolve({ carry: {}, events: [] });
 
 /** The bookkeeping of one harness's scan over its store. */
 class StoreScan {
-  /** Rows in file records by key, per list; the first file that reported a key holds it. */
-  readonly present: Record<RowList, Map<string, AnyRow>> = {
-    requests: new Map(),
-    prompts: new Map(),
-    tools: new Map(),
-    tasks: new Map(),
-  };
-  readonly known: Record<RowList, Set<string>>;
-  readonly archivedRequests = new Map<string, RequestRow>();
+  /** Keys of the rows in file records and the archive; built on first need, a scan that reads nothing skips it. */
+  private keyIndex: KeyIndex | null = null;
   /** Rows of a file being read anew, set aside until the read shows which of them came back. */
   setAside: Rows | null = null;
   setAsideRequests = new Map<string, RequestRow>();
@@ -146,21 +147,34 @@ class StoreScan {
     store.toolNames.forEach((m, i) => {
       if (!this.toolIndex.has(m)) this.toolIndex.set(m, i);
     });
-    for (const rec of Object.values(store.files)) this.hold(rec);
-    this.known = {
-      requests: new Set(this.present.requests.keys()),
-      prompts: new Set(this.present.prompts.keys()),
-      tools: new Set(this.present.tools.keys()),
-      tasks: new Set(this.present.tasks.keys()),
+  }
+
+  get ix(): KeyIndex {
+    if (this.keyIndex) return this.keyIndex;
+    const present: KeyIndex["present"] = {
+      requests: new Map(),
+      prompts: new Map(),
+      tools: new Map(),
+      tasks: new Map(),
     };
-    for (const list of ROW_LISTS) for (const r of store.archive[list]) this.known[list].add(r[0]);
-    for (const r of store.archive.requests) this.archivedRequests.set(r[0], r);
+    const ix: KeyIndex = { present, known: null as never, archivedRequests: new Map() };
+    this.keyIndex = ix;
+    for (const rec of Object.values(this.store.files)) this.hold(rec);
+    ix.known = {
+      requests: new Set(present.requests.keys()),
+      prompts: new Set(present.prompts.keys()),
+      tools: new Set(present.tools.keys()),
+      tasks: new Set(present.tasks.keys()),
+    };
+    for (const list of ROW_LISTS) for (const r of this.store.archive[list]) ix.known[list].add(r[0]);
+    for (const r of this.store.archive.requests) ix.archivedRequests.set(r[0], r);
+    return ix;
   }
 
   /** Makes a record's keys present; a key already held elsewhere keeps its first holder. */
   private hold(rec: FileRecord): void {
     for (const list of ROW_LISTS) {
-      const map = this.present[list];
+      const map = this.ix.present[list];
       for (const r of rec.rows[list]) if (!map.has(r[0])) map.set(r[0], r);
     }
   }
@@ -168,7 +182,7 @@ class StoreScan {
   /** The record's keys stop being present (only those it holds itself). */
   release(rec: FileRecord): void {
     for (const list of ROW_LISTS) {
-      const map = this.present[list];
+      const map = this.ix.present[list];
       for (const r of rec.rows[list]) if (map.get(r[0]) === r) map.delete(r[0]);
     }
   }
@@ -177,9 +191,9 @@ class StoreScan {
     for (const list of ROW_LISTS) {
       const target = this.store.archive[list] as AnyRow[];
       for (const r of rows[list] as AnyRow[]) {
-        if (this.present[list].has(r[0])) continue;
+        if (this.ix.present[list].has(r[0])) continue;
         target.push(r);
-        if (list === "requests") this.archivedRequests.set(r[0], r as RequestRow);
+        if (list === "requests") this.ix.archivedRequests.set(r[0], r as RequestRow);
       }
     }
   }
@@ -204,16 +218,18 @@ class StoreScan {
 
   private add(list: RowList, rows: Rows, row: AnyRow): void {
     (rows[list] as AnyRow[]).push(row);
-    this.present[list].set(row[0], row);
-    if (!this.known[list].has(row[0])) {
-      this.known[list].add(row[0]);
+    const ix = this.ix;
+    ix.present[list].set(row[0], row);
+    if (!ix.known[list].has(row[0])) {
+      ix.known[list].add(row[0]);
       this.added[list]++;
     }
   }
 
   /** The sink that adds a file's rows to `rows`. */
   sinkFor(rows: Rows): Sink {
-    const { present } = this;
+    const ix = this.ix;
+    const { present } = ix;
     return {
       request: (key, time, offset, session, model, input, output, cacheWrite, cacheRead) => {
         if (!Number.isFinite(time)) return;
@@ -224,7 +240,7 @@ class StoreScan {
           return;
         }
         // A copy of this request read before (archived, or from this file's last reading) keeps its highs.
-        const before = (this.archivedRequests.get(key) ?? this.setAsideRequests.get(key)) as unknown as
+        const before = (ix.archivedRequests.get(key) ?? this.setAsideRequests.get(key)) as unknown as
           | number[]
           | undefined;
         if (before) for (let i = 0; i < 4; i++) counts[i] = Math.max(counts[i], before[5 + i]);
@@ -283,8 +299,9 @@ class StoreScan {
 
   /** Rows now held by a file record leave the archive. */
   pruneArchive(): void {
+    if (!this.keyIndex) return;
     for (const list of ROW_LISTS) {
-      const map = this.present[list];
+      const map = this.keyIndex.present[list];
       const kept = (this.store.archive[list] as AnyRow[]).filter((r) => !map.has(r[0]));
       (this.store.archive as unknown as Record<RowList, AnyRow[]>)[list] = kept;
     }
@@ -306,7 +323,7 @@ async function listAll(reader: Reader, roots: string[]): Promise<{ found: boolea
 
 /** One incremental scan of one harness: reads what changed and saves the store once, at the end. */
 export async function scanHarness(reader: Reader, options: ScanOptions): Promise<HarnessResult> {
-  const store = await loadStore(options.dir, reader.id, { setAsideBroken: true });
+  const store = await loadStore(options.dir, reader.id, { setAsideBroken: true, forChange: true });
   const changed = store.v !== reader.VERSION;
   const roots = reader.roots(options.env);
   const { found, files } = await listAll(reader, roots);

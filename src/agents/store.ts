@@ -1,4 +1,4 @@
-import { readFile, rename } from "node:fs/promises";
+import { readFile, rename, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { atomicWrite } from "../runtime/atomicWrite.js";
 import type { Carry, HarnessId } from "./types.js";
@@ -154,7 +154,16 @@ function cleanStore(doc: Record<string, any>, harness: HarnessId): Store {
 export interface LoadOptions {
   /** Set a store that isn't valid JSON aside as "{file}.broken-{ms}" (the scan does; readers don't). */
   setAsideBroken?: boolean;
+  /** The caller will change the store (the scan): it gets its own object, not the shared one. */
+  forChange?: boolean;
 }
+
+/**
+ * The last store saved or read per file, with the file's size and time then: while the file still has them
+ * it needn't be read and parsed again. Readers share the object and never change it; the scan takes it
+ * out while it works, so readers meanwhile read the file as last saved.
+ */
+const cache = new Map<string, { store: Store; size: number; mtimeMs: number }>();
 
 /**
  * The store of one harness; missing, broken or foreign files give an empty store. Read errors other than
@@ -162,13 +171,25 @@ export interface LoadOptions {
  */
 export async function loadStore(dir: string, harness: HarnessId, options: LoadOptions = {}): Promise<Store> {
   const path = storePath(dir, harness);
-  let text: string;
+  let size: number;
+  let mtimeMs: number;
   try {
-    text = await readFile(path, "utf8");
+    const st = await stat(path);
+    size = st.size;
+    mtimeMs = st.mtimeMs;
   } catch (e) {
-    if ((e as NodeJS.ErrnoException).code === "ENOENT") return emptyStore(harness);
+    if ((e as NodeJS.ErrnoException).code === "ENOENT") {
+      cache.delete(path);
+      return emptyStore(harness);
+    }
     throw e;
   }
+  const cached = cache.get(path);
+  if (cached && cached.size === size && cached.mtimeMs === mtimeMs && cached.store.harness === harness) {
+    if (options.forChange) cache.delete(path);
+    return cached.store;
+  }
+  const text = await readFile(path, "utf8");
   let doc: unknown;
   try {
     doc = JSON.parse(text);
@@ -177,11 +198,25 @@ export async function loadStore(dir: string, harness: HarnessId, options: LoadOp
     return emptyStore(harness);
   }
   if (!isObject(doc) || doc.layout !== STORE_LAYOUT || doc.harness !== harness) return emptyStore(harness);
-  return cleanStore(doc, harness);
+  const store = cleanStore(doc, harness);
+  if (options.forChange) cache.delete(path);
+  else cache.set(path, { store, size: Buffer.byteLength(text), mtimeMs });
+  return store;
 }
 
 /** Written whole to "{file}.tmp" and renamed over the file, so readers never see half a store. */
 export async function saveStore(dir: string, store: Store): Promise<void> {
   const path = storePath(dir, store.harness);
   await atomicWrite(path, JSON.stringify(store), { tmpPath: `${path}.tmp` });
+  try {
+    const st = await stat(path);
+    cache.set(path, { store, size: st.size, mtimeMs: st.mtimeMs });
+  } catch {
+    cache.delete(path);
+  }
+}
+
+/** Forgets the stores held in memory; for tests that edit store files by hand. */
+export function forgetStoresForTests(): void {
+  cache.clear();
 }
