@@ -10,6 +10,7 @@ import { checkStopped, currentRunContext } from "./runContext.js";
 import { token } from "./tokenStore.js";
 
 export { apiError } from "./apiError.js";
+export { envCount } from "../runtime/env.js";
 export { rateSnapshot } from "./rateBook.js";
 
 /** One reply from GitHub. */
