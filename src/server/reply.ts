@@ -1,5 +1,5 @@
 import type { IncomingMessage, ServerResponse } from "node:http";
-import { AppError, errorMessage, httpError } from "../common/errors.js";
+import { type AppError, errorMessage, httpError } from "../common/errors.js";
 import { logError } from "../runtime/log.js";
 import { appConfig } from "../runtime/settings.js";
 import { clearViewer } from "../github/viewerFile.js";
@@ -173,5 +173,3 @@ export function replyServerError(res: ServerResponse, error: unknown): void {
   }
   jsonReply(res, 500, { error: errorMessage(error) || "Something went wrong." });
 }
-
-export { AppError };
