@@ -1,46 +1,24 @@
 import assert from "node:assert/strict";
-import { createServer, type Server } from "node:http";
-import type { AddressInfo } from "node:net";
-import { mkdir } from "node:fs/promises";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, test } from "node:test";
 import { agentsRequest, resetAgentsForTests, scanStatus, startScan } from "../../src/agents/scanner.js";
 import { storePath } from "../../src/agents/store.js";
 import { setRuntime } from "../../src/runtime/settings.js";
-import { REPLIED } from "../../src/server/route.js";
-import { agentsRoutes } from "../../src/server/routes/agents.js";
+import { type ServerHandle, startServer } from "../../src/server/server.js";
 import { assistant, jsonl, put, tempDir } from "./helpers.js";
 
-/** Just enough of the server to put the routes on real HTTP. */
-function serve(): Promise<{ server: Server; base: string }> {
-  const server = createServer(async (req, res) => {
-    const url = new URL(req.url ?? "/", "http://localhost");
-    const route = agentsRoutes.find((r) => r.method === req.method && r.path === url.pathname);
-    if (!route) {
-      res.writeHead(404).end();
-      return;
-    }
-    try {
-      const out = await route.handler({ req, res, url, params: {}, body: async () => ({}) });
-      if (out !== REPLIED)
-        res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(out));
-    } catch (e) {
-      res.writeHead(500).end(JSON.stringify({ error: (e as Error).message }));
-    }
-  });
-  return new Promise((resolve) =>
-    server.listen(0, "127.0.0.1", () =>
-      resolve({ server, base: `http://127.0.0.1:${(server.address() as AddressInfo).port}` }),
-    ),
-  );
-}
-
 let base = "";
-let server: Server;
+let server: ServerHandle;
 let data = "";
 
 before(async () => {
-  ({ server, base } = await serve());
+  const dir = await mkdtemp(join(tmpdir(), "agents-web-"));
+  await writeFile(join(dir, "index.html"), "<!doctype html><html></html>");
+  server = await startServer({ port: 0, webRoot: dir });
+  base = `http://localhost:${server.port}`;
+  after(() => rm(dir, { recursive: true, force: true }));
 });
 after(() => server.close());
 

@@ -1,4 +1,5 @@
 import { agentsRequest, scanStatus, startScan } from "../../agents/scanner.js";
+import { jsonReply } from "../reply.js";
 import { REPLIED, type Route } from "../route.js";
 
 export const agentsRoutes: Route[] = [
@@ -18,8 +19,7 @@ export const agentsRoutes: Route[] = [
     path: "/api/agents/scan",
     handler: ({ res }) => {
       startScan();
-      res.writeHead(202, { "Content-Type": "application/json; charset=utf-8", "Cache-Control": "no-store" });
-      res.end(JSON.stringify(scanStatus()));
+      jsonReply(res, 202, scanStatus());
       return REPLIED;
     },
   },
