@@ -125,17 +125,21 @@ const groupKill = process.platform !== "win32";
 let exitHookArmed = false;
 
 function killTree(child: ChildProcess, signal: NodeJS.Signals): void {
+  // git forks helpers (remote-http, index-pack) into its group; they may outlive git itself,
+  // and the group's id can't be taken by a new process while any of them lives
+  if (groupKill && child.pid) {
+    try {
+      process.kill(-child.pid, signal);
+      return;
+    } catch {
+      // the whole group has ended
+    }
+  }
   if (child.exitCode !== null || child.signalCode !== null) return;
   try {
-    // git forks helpers (remote-http, index-pack); ending the group ends them too
-    if (groupKill && child.pid) process.kill(-child.pid, signal);
-    else child.kill(signal);
+    child.kill(signal);
   } catch {
-    try {
-      child.kill(signal);
-    } catch {
-      // already gone
-    }
+    // already gone
   }
 }
 
@@ -193,12 +197,13 @@ function spawnGit(
     let streamError: unknown = null;
     let settled = false;
 
+    let hard: NodeJS.Timeout | null = null;
     const end = (why: "stop" | "timeout" | "output") => {
       if (ending) return;
       ending = why;
       killTree(child, "SIGTERM");
-      // a process that ignores the polite signal is ended for good shortly after
-      const hard = setTimeout(() => killTree(child, "SIGKILL"), 2000);
+      // whatever ignores the polite signal is ended for good shortly after
+      hard = setTimeout(() => killTree(child, "SIGKILL"), 2000);
       hard.unref();
     };
 
@@ -234,6 +239,7 @@ function spawnGit(
       settled = true;
       live.delete(child);
       if (timer) clearTimeout(timer);
+      if (hard) clearTimeout(hard);
       signal?.removeEventListener("abort", onAbort);
       if (err) reject(err);
       else resolve(result!);
