@@ -159,6 +159,19 @@ describe("ending git processes", () => {
     for (const pid of pids) assert.ok(await gone(pid), `process ${pid} still runs`);
   });
 
+  test("a process that ignores the polite signal is ended for good", async () => {
+    let pid = 0;
+    const err = await runGit(["-c", "trap '' TERM; sleep 30 & echo $!; wait"], {
+      timeoutMs: 100,
+      onStdout: (chunk) => {
+        pid = Number(chunk.toString().trim());
+      },
+    }).catch((e) => e);
+    assert.equal(gitFailureText(err), "git took too long and was stopped");
+    assert.ok(pid > 0);
+    assert.ok(await gone(pid), "the child that ignored SIGTERM still runs");
+  });
+
   test("a run stopped before git starts never starts it", async () => {
     const stop = new AbortController();
     stop.abort();
