@@ -1,6 +1,6 @@
 // Real git repositories behind the world's histories: materialised with fast-import, cached by content.
 import { createHash, randomBytes } from "node:crypto";
-import { cp, mkdir, readFile, rename, rm, stat, writeFile } from "node:fs/promises";
+import { cp, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { run } from "./proc.js";
@@ -157,10 +157,37 @@ async function initBare(dir: string, defaultBranch: string): Promise<void> {
 }
 
 /** A repository made from a commit list, taken from the cache when the same list was built before. */
+const UNUSED_FOR = 7 * 86400000;
+const ABANDONED_AFTER = 3600000;
+let pruned: Promise<void> | null = null;
+
+/**
+ * Drops cache entries no start has used for a week (the demo world changes daily), and builds that a
+ * crashed process left half done. Entries in use are touched on every start, so they stay.
+ */
+async function pruneCache(root: string): Promise<void> {
+  const now = Date.now();
+  for (const name of await readdir(root).catch(() => [] as string[])) {
+    const path = join(root, name);
+    const info = await stat(path).catch(() => null);
+    if (!info) continue;
+    const age = now - info.mtimeMs;
+    const stale = name.includes(".tmp-") ? age > ABANDONED_AFTER : age > UNUSED_FOR;
+    if (stale) await rm(path, { recursive: true, force: true }).catch(() => {});
+  }
+}
+
 export async function materialise(commits: CommitSpec[], defaultBranch: string): Promise<string> {
   const root = cacheRoot();
+  pruned ??= pruneCache(root);
+  await pruned;
   const dir = join(root, `${cacheKey(commits, defaultBranch)}.git`);
-  if (await exists(join(dir, "sim-complete"))) return dir;
+  if (await exists(join(dir, "sim-complete"))) {
+    const now = new Date();
+    await utimes(dir, now, now).catch(() => {});
+    await utimes(`${dir.slice(0, -4)}.history.json`, now, now).catch(() => {});
+    return dir;
+  }
   await mkdir(root, { recursive: true });
   const tmp = `${dir}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
   await initBare(tmp, defaultBranch);
