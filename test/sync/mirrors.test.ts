@@ -7,7 +7,7 @@ import { after, before, describe, test } from "node:test";
 import { parseTarget } from "../../src/common/patterns.js";
 import { createJobManager } from "../../src/sync/jobs/manager.js";
 import { createRunOperation } from "../../src/sync/jobs/runOperation.js";
-import { readCommitLog } from "../../src/sync/commitLog.js";
+import { readCommitLog, readCommitMessages } from "../../src/sync/commitLog.js";
 import { gitFailureText } from "../../src/sync/git.js";
 import {
   cloneWorkFolder,
@@ -88,6 +88,27 @@ describe("mirrors against the GitHub stand-in", () => {
           { owner: "acme", name: "odd", private: true, history: odd },
           {
             owner: "acme",
+            name: "history",
+            commits: [
+              { author: "Ann <ann@example.com>", date: "2024-04-01T08:59:59Z", message: "before" },
+              {
+                author: "Ann <ann@example.com>",
+                date: "2024-04-01T09:00:00Z",
+                message: `long\n\n${"x".repeat(2500)}`,
+              },
+              { author: "Bob <Bob@Example.com>", date: "2024-04-01T11:00:30+02:00", message: "same minute" },
+              { author: "Ann <ann@example.com>", date: "2024-04-01T09:01:00Z", message: "after" },
+              // the same change rebased onto a branch: another id, same author, date and subject
+              {
+                author: "Bob <Bob@Example.com>",
+                date: "2024-04-01T11:00:30+02:00",
+                message: "same minute",
+                branch: "rebased",
+              },
+            ],
+          },
+          {
+            owner: "acme",
             name: "big",
             commits: [{ author: "Ann <ann@example.com>", date: "2024-03-01T09:00:00Z", message: "big" }],
           },
@@ -161,6 +182,27 @@ describe("mirrors against the GitHub stand-in", () => {
     sim.clearRequests();
     assert.equal(await updateMirror("acme", "new-name", newFolder), "fetched");
     assert.equal((await readCommitLog(newFolder)).length, 1);
+  });
+
+  test("a clone's log and messages: rebased copies once, one minute's messages, long bodies cut", async () => {
+    const folder = join(tmp.dir, "org-acme", "history.git");
+    await updateMirror("acme", "history", folder);
+    const log = await readCommitLog(folder);
+    assert.deepEqual(log.map((r) => r.email).sort(), [
+      "ann@example.com",
+      "ann@example.com",
+      "ann@example.com",
+      "bob@example.com",
+    ]);
+    const minute = Date.parse("2024-04-01T09:00:00Z") / 60_000;
+    const messages = await readCommitMessages(folder, minute, minute);
+    assert.deepEqual(messages.map((m) => m.subject).sort(), ["long", "same minute"]);
+    const long = messages.find((m) => m.subject === "long")!;
+    assert.equal(long.body, `${"x".repeat(2000)}…`);
+    assert.deepEqual(
+      (await readCommitMessages(folder, minute, minute, ["bob@example.com"])).map((m) => [m.name, m.email]),
+      [["Bob", "bob@example.com"]],
+    );
   });
 
   test("an e-mail written in angle brackets and capitals comes back clean", async () => {
