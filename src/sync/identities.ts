@@ -138,7 +138,7 @@ async function linkGroup(owner: string, g: Group, lookup: CommitLookup): Promise
     } catch {
       answer = null;
     }
-    if (!answer || !answer.ok) continue;
+    if (!answer?.ok) continue;
     const author = (answer.data as { author?: unknown } | null)?.author as
       | { login?: unknown; avatar_url?: unknown; type?: unknown }
       | null
@@ -194,7 +194,7 @@ export async function resolveIdentities(
       g.apiBot ||
       isBotEmail(g.email) ||
       (top !== undefined && isBotName(top)) ||
-      (login !== null && login.toLowerCase().endsWith("[bot]"))
+      login?.toLowerCase().endsWith("[bot]")
     ) {
       id.bot = true;
     }

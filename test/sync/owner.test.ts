@@ -200,7 +200,7 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
     assert.equal(byKey.jdoe!.reviews, 1);
     assert.ok(doc.lines!.every((l) => l !== null && Array.isArray(l.total)));
     assert.deepEqual(Object.keys(doc.lines![0]!.byLogin).sort(), ["jdoe", "kim", "renovate[bot]"]);
-    assert.ok(doc.prsCursor!.every((c) => c && c.etag && c.full));
+    assert.ok(doc.prsCursor!.every((c) => c?.etag && c.full));
     assert.deepEqual(doc.errors, []);
     for (const step of ["repos", "mirrors", "commits", "identities", "lines", "prs", "issues", "reviews"]) {
       assert.equal(doc.steps[step]?.status, "done", step);
