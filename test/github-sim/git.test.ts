@@ -108,6 +108,17 @@ describe("git over HTTP", () => {
     assert.equal((await api(sim, ALICE, "/repos/acme/doomed")).status, 404);
   });
 
+  it("refuses pushes", async () => {
+    const env = gitEnv(sim, ALICE);
+    const push = await git(
+      ["-C", `${dir}/rocket.git`, "push", "--quiet", "origin", "main:refs/heads/pushed"],
+      env,
+    );
+    assert.notEqual(push.code, 0);
+    const refs = await git(["ls-remote", `${sim.url}/acme/rocket.git`], env);
+    assert.ok(!refs.stdout.includes("refs/heads/pushed"));
+  });
+
   it("clones an empty repository", async () => {
     const r = await mirror("acme/empty", ALICE, "empty");
     assert.equal(r.code, 0, r.stderr);

@@ -5,9 +5,8 @@ import { basename, dirname } from "node:path";
 import { gitEnv } from "./proc.js";
 import type { RepoState, SimState, TokenInfo } from "./state.js";
 
-/** `/{owner}/{repo}.git/{rest}`; the `.git` suffix is optional, as on GitHub. */
-export const GIT_PATH =
-  /^\/([^/]+)\/([^/]+?)(?:\.git)?\/(info\/refs|git-upload-pack|git-receive-pack|HEAD|objects\/.*)$/;
+/** `/{owner}/{repo}.git/{service}`; the `.git` suffix is optional, as on GitHub. Smart protocol only. */
+export const GIT_PATH = /^\/([^/]+)\/([^/]+?)(?:\.git)?\/(info\/refs|git-upload-pack|git-receive-pack)$/;
 
 /** The token in git's `AUTHORIZATION: basic base64(x-access-token:{token})` header (or a bearer token). */
 export function gitToken(req: IncomingMessage): string | null {

@@ -43,7 +43,13 @@ function avatar(state: SimState, id: number): Reply {
 
 function devicePage(device: DeviceFlow, state: SimState, note = ""): Reply {
   const users = state.users().filter((u) => u.type === "User");
-  const options = users.map((u) => `<option>${escapeHtml(u.login)}</option>`).join("");
+  const preferred = (state.world.device?.login ?? users.find((u) => u.token)?.login ?? "").toLowerCase();
+  const options = users
+    .map(
+      (u) =>
+        `<option${u.login.toLowerCase() === preferred ? " selected" : ""}>${escapeHtml(u.login)}</option>`,
+    )
+    .join("");
   const codes = device.pending().filter((c) => c.status === "pending");
   const items = codes
     .map(
