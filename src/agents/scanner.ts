@@ -117,16 +117,23 @@ export interface AgentsQuery {
   wait?: boolean;
 }
 
-/** The answer of `GET /api/agents`: starts a scan when asked or stale, waits for it when asked. */
+/**
+ * The answer of `GET /api/agents`: starts a scan when asked or stale. Waiting, it answers with the stores
+ * the scan saved; otherwise with the stores as they were and the scan's running status.
+ */
 export async function agentsRequest(
   query: AgentsQuery,
   dir = dataDir(),
 ): Promise<{ harnesses: HarnessAnswer[]; scan: ScanStatus }> {
-  let scan: Promise<LastScan> | null = null;
-  if (query.fresh || (!query.noScan && (await storesStale(dir)))) scan = startScan(dir);
-  else if (query.wait && running) scan = running.promise;
-  if (scan && query.wait) await scan;
-  return { harnesses: await agentsData(dir), scan: scanStatus() };
+  const start = query.fresh || (!query.noScan && (await storesStale(dir)));
+  if (query.wait) {
+    const scan = start ? startScan(dir) : running?.promise;
+    if (scan) await scan;
+    return { harnesses: await agentsData(dir), scan: scanStatus() };
+  }
+  const harnesses = await agentsData(dir);
+  if (start) startScan(dir);
+  return { harnesses, scan: scanStatus() };
 }
 
 /** Forgets the in-memory scan state; for tests. */
