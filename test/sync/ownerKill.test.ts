@@ -45,37 +45,74 @@ after(async () => {
   await sim?.close();
 });
 
-/** Runs the sync in a child process and kills it with SIGKILL once `when` sees its event. */
-function killDuring(dataDir: string, when: (e: Record<string, unknown>) => boolean): Promise<boolean> {
-  const child = spawn(
-    process.execPath,
-    ["--import", "tsx", join("test", "fixtures", "ownerSyncChild.ts"), dataDir, "crew"],
-    {
-      env: { ...process.env, GITHUB_TOKEN: TOKEN, BKL_GITHUB_URL: sim.url },
-      stdio: ["ignore", "pipe", "inherit"],
+/**
+ * Starts the server form in a child process, asks it to sync the organization,
+ * and kills it with SIGKILL once `when` sees the event it waits for.
+ */
+async function killDuring(dataDir: string, when: (e: Record<string, unknown>) => boolean): Promise<boolean> {
+  const child = spawn(process.execPath, ["--import", "tsx", join("src", "server", "main.ts")], {
+    env: {
+      ...process.env,
+      BKL_DATA_DIR: dataDir,
+      BKL_PORT: "0",
+      GITHUB_TOKEN: TOKEN,
+      BKL_GITHUB_URL: sim.url,
+      AUTO_REFRESH: "0",
+      BKL_NO_GH: "1",
+      BKL_NO_UPDATE_CHECK: "1",
     },
-  );
-  return new Promise((resolve) => {
-    let killed = false;
-    createInterface({ input: child.stdout! }).on("line", (line) => {
-      if (!killed && when(JSON.parse(line))) {
-        killed = child.kill("SIGKILL");
-      }
-    });
-    child.on("exit", () => resolve(killed));
+    stdio: ["ignore", "pipe", "inherit"],
   });
+  const exited = new Promise<void>((resolve) => child.on("exit", () => resolve()));
+  try {
+    const url = await new Promise<string>((resolve, reject) => {
+      const lines = createInterface({ input: child.stdout! });
+      lines.on("line", (line) => {
+        const m = /running at (http:\/\/\S+)/.exec(line);
+        if (m) resolve(m[1]!);
+      });
+      child.on("exit", () => reject(new Error("the server ended before it listened")));
+    });
+    const started = await fetch(`${url}/api/sync`, {
+      method: "POST",
+      headers: { "content-type": "application/json" },
+      body: JSON.stringify({ targets: ["org:crew"] }),
+    });
+    const { id } = (await started.json()) as { id: string };
+    const stream = await fetch(`${url}/api/sync/${id}/events`);
+    const decoder = new TextDecoder();
+    let buffered = "";
+    for await (const chunk of stream.body!) {
+      buffered += decoder.decode(chunk as Uint8Array, { stream: true });
+      let cut: number;
+      while ((cut = buffered.indexOf("\n\n")) >= 0) {
+        const frame = buffered.slice(0, cut);
+        buffered = buffered.slice(cut + 2);
+        if (!frame.startsWith("data: ")) continue;
+        const event = JSON.parse(frame.slice(6));
+        if (when(event)) return child.kill("SIGKILL");
+        if (event.step === "finished") return false;
+      }
+    }
+    return false;
+  } catch (e) {
+    // the stream breaks when the process dies under it
+    if (child.signalCode === "SIGKILL") return true;
+    throw e;
+  } finally {
+    if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+    await exited;
+  }
 }
 
-const moments: Array<[string, (e: Record<string, unknown>) => boolean]> = [
-  ["while mirrors are cloned", (e) => e.step === "mirrors" && e.done === 2],
-  ["right after the partial save", (e) => e.step === "ready"],
-  [
-    "while line counts wait",
-    (e) => e.step === "lines" && e.status === "running" && e.done === 0 && e.total === 8,
-  ],
+// what the killed sync leaves: no file yet, or the partial one
+const moments: Array<[string, (e: Record<string, unknown>) => boolean, boolean | null]> = [
+  ["while mirrors are cloned", (e) => e.step === "mirrors" && e.done === 2, null],
+  ["right after the partial save", (e) => e.step === "ready", true],
+  ["while reviews are counted", (e) => e.step === "reviews" && e.status === "running", true],
 ];
 
-for (const [label, when] of moments) {
+for (const [label, when, partial] of moments) {
   test(`a sync killed ${label} never leaves a broken source file, and the next one finishes`, async () => {
     const dataDir = await mkdtemp(join(tmpdir(), "quorvel-kill-"));
     try {
@@ -90,6 +127,10 @@ for (const [label, when] of moments) {
       for (const f of files.filter((n) => n.endsWith(".json"))) {
         JSON.parse(await readFile(join(cache, f), "utf8"));
       }
+      const left = files.includes("org-crew.json")
+        ? JSON.parse(await readFile(join(cache, "org-crew.json"), "utf8")).partial
+        : null;
+      assert.equal(left, partial);
       process.env.GITHUB_TOKEN = TOKEN;
       process.env.BKL_GITHUB_URL = sim.url;
       resetRuntimeForTests();
