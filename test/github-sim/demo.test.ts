@@ -174,6 +174,6 @@ describe("command line", () => {
     });
     const code = await new Promise<number | null>((resolve) => child.on("exit", resolve));
     assert.equal(code, 1);
-    assert.match(err, /^github-sim: /);
+    assert.match(err, /^github-sim: Couldn't read the world file \/nonexistent\/world\.json: /);
   });
 });

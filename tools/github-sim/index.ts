@@ -88,8 +88,15 @@ const GRAPHQL = "/api/graphql";
 
 function readWorld(world: WorldSpec | string): WorldSpec {
   if (typeof world !== "string") return world;
-  return JSON.parse(readFileSync(world, "utf8")) as WorldSpec;
+  try {
+    return JSON.parse(readFileSync(world, "utf8")) as WorldSpec;
+  } catch (e) {
+    throw new Error(`Couldn't read the world file ${world}: ${e instanceof Error ? e.message : String(e)}`);
+  }
 }
+
+/** The log keeps the latest requests; a demo left running for days shouldn't grow without end. */
+const LOG_LIMIT = 100_000;
 
 function bearer(req: IncomingMessage): string | null {
   const h = req.headers.authorization;
@@ -277,8 +284,9 @@ export async function startSim(options: StartOptions): Promise<Sim> {
     const login = (token && state.tokens.get(token)?.login) || null;
     // Control traffic is not GitHub traffic, so it stays out of the log.
     const record = (status: number) => {
-      if (!pathWithQuery.startsWith("/_sim/"))
-        requests.push({ method: req.method ?? "GET", path: pathWithQuery, status, login, at });
+      if (pathWithQuery.startsWith("/_sim/")) return;
+      requests.push({ method: req.method ?? "GET", path: pathWithQuery, status, login, at });
+      if (requests.length > LOG_LIMIT) requests.splice(0, requests.length - LOG_LIMIT);
     };
     const rule = pathWithQuery.startsWith("/_sim/") ? null : faults.take(req.method ?? "GET", pathWithQuery);
     const go = async () => {
