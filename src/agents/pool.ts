@@ -51,6 +51,8 @@ export class ReadPool {
   private slots: Slot[] = [];
   private seq = 0;
   private queue: Job[] = [];
+  /** Reads taken back from dead threads run here one after the other. */
+  private local: Promise<void> = Promise.resolve();
 
   constructor(
     private readonly reader: Reader,
@@ -128,7 +130,9 @@ export class ReadPool {
     if (this.threads === 0) {
       // Every thread died: the rest is read here.
       for (const job of this.queue.splice(0)) {
-        collectFile(this.reader, job.path, job.offset, job.carry).then(job.resolve, job.reject);
+        this.local = this.local.then(() =>
+          collectFile(this.reader, job.path, job.offset, job.carry).then(job.resolve, job.reject),
+        );
       }
     }
   }
