@@ -417,7 +417,7 @@ async function main(): Promise<void> {
     const install = spawnSync(
       "npm",
       ["install", "--prefix", prefix, "--no-audit", "--no-fund", "--no-save", CCUSAGE],
-      { encoding: "utf8", env: process.env },
+      { encoding: "utf8", env: process.env, timeout: 180_000 },
     );
     const cli = join(prefix, "node_modules", "ccusage", "src", "cli.js");
     if (install.status !== 0 || !existsSync(cli)) {

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { claudeCode, typedPrompt } from "../../src/agents/claudeCode.js";
+import { claudeCode, claudeLineWanted, typedPrompt } from "../../src/agents/claudeCode.js";
 import { eventKey, toolName } from "../../src/agents/keys.js";
 import { localOffset } from "../../src/agents/zones.js";
 import { assistant, recordingSink, user } from "./helpers.js";
@@ -167,6 +167,26 @@ describe("Claude Code lines", () => {
     const calls = parse(echoed);
     assert.deepEqual(calls.sessions, []);
   });
+});
+
+test("the raw-byte filter: six record types, echoed tool output passed over", () => {
+  const cases: [string, boolean][] = [
+    ['{"type":"assistant","message":{}}', true],
+    ['{"a":1,"type":"user"}', true],
+    ['{"type":"custom-title"}', true],
+    ['{"type":"ai-title"}', true],
+    ['{"type":"pr-link"}', true],
+    ['{"type":"cost-state"}', true],
+    ['{"type":"summary"}', false],
+    ['{"type":"users"}', false],
+    ['{"type": "user"}', false],
+    ['{"text":"\\"type\\":\\"user\\""}', false],
+    ['{"message":{"content":[{"type":"tool_result"}]},"type":"user"}', false],
+    ['{"type":"user","message":{"content":[{"type":"tool_result"}]}}', false],
+    ['{"type":"assistant","note":{"type":"tool_result"}}', true],
+    ["", false],
+  ];
+  for (const [line, wanted] of cases) assert.equal(claudeLineWanted(Buffer.from(line)), wanted, line);
 });
 
 describe("typed prompts", () => {
