@@ -104,12 +104,16 @@ describe("device flow", () => {
     assert.equal((await poll(quick, late.device_code)).body.error, "expired_token");
   });
 
-  it("takes form-encoded bodies as GitHub does", async () => {
-    const res = await fetch(`${quick.url}/login/device/code`, {
-      method: "POST",
-      headers: { "content-type": "application/x-www-form-urlencoded", accept: "application/json" },
-      body: `client_id=${CLIENT}&scope=repo`,
-    });
-    assert.ok((await res.json()).device_code);
+  it("takes form-encoded bodies, and answers in form encoding unless JSON is asked for, as GitHub does", async () => {
+    const ask = (accept: string) =>
+      fetch(`${quick.url}/login/device/code`, {
+        method: "POST",
+        headers: { "content-type": "application/x-www-form-urlencoded", accept },
+        body: `client_id=${CLIENT}&scope=repo`,
+      });
+    assert.ok((await (await ask("application/json")).json()).device_code);
+    const form = new URLSearchParams(await (await ask("*/*")).text());
+    assert.match(form.get("device_code") ?? "", /^[0-9a-f]{40}$/);
+    assert.equal(form.get("verification_uri"), `${quick.url}/login/device`);
   });
 });

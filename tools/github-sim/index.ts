@@ -268,8 +268,26 @@ export async function startSim(options: StartOptions): Promise<Sim> {
       return token ? (state.tokens.get(token) ?? null) : null;
     }
     if (path === "/login/device/code" || path === "/login/oauth/access_token") {
+      if (req.method !== "POST") {
+        send(res, { status: 404, body: { error: "Not Found" } });
+        return null;
+      }
       const body = await readBody(req);
-      send(res, path === "/login/device/code" ? device.start(body, req) : device.poll(body, req));
+      const reply = path === "/login/device/code" ? device.start(body, req) : device.poll(body, req);
+      // Like GitHub, the answer is form-encoded unless the client asks for JSON.
+      if (
+        !String(req.headers.accept ?? "").includes("json") &&
+        reply.body &&
+        typeof reply.body === "object"
+      ) {
+        const form = new URLSearchParams();
+        for (const [k, v] of Object.entries(reply.body as Record<string, unknown>)) form.set(k, String(v));
+        send(
+          res,
+          { ...reply, body: form.toString() },
+          { "content-type": "application/x-www-form-urlencoded; charset=utf-8" },
+        );
+      } else send(res, reply);
       return null;
     }
     const web = await handleWeb(req, url, state, roots, device);
