@@ -82,8 +82,11 @@ async function killDuring(dataDir: string, when: (e: Record<string, unknown>) =>
     const stream = await fetch(`${url}/api/sync/${id}/events`);
     const decoder = new TextDecoder();
     let buffered = "";
-    for await (const chunk of stream.body!) {
-      buffered += decoder.decode(chunk as Uint8Array, { stream: true });
+    const reader = stream.body!.getReader();
+    for (;;) {
+      const { done, value } = await reader.read();
+      if (done) break;
+      buffered += decoder.decode(value, { stream: true });
       let cut: number;
       while ((cut = buffered.indexOf("\n\n")) >= 0) {
         const frame = buffered.slice(0, cut);

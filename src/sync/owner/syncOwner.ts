@@ -1,3 +1,4 @@
+import { setMaxListeners } from "node:events";
 import { existsSync } from "node:fs";
 import { mkdir, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
@@ -5,7 +6,7 @@ import { errorMessage, isStopError } from "../../common/errors.js";
 import { isRepoName, type Target, targetText } from "../../common/patterns.js";
 import type { CommitRow } from "../../common/rows.js";
 import { githubRequest, listAllPages } from "../../github/client.js";
-import { checkStopped } from "../../github/runContext.js";
+import { checkStopped, currentRunContext } from "../../github/runContext.js";
 import { countByLogin } from "../activity/counts.js";
 import { pendingLinesText } from "../activity/lineRecord.js";
 import { lineCounts } from "../activity/lines.js";
@@ -106,6 +107,9 @@ export async function syncOwner(
   if (target.kind === "others") throw new Error("syncOwner syncs organizations and users only");
   const kind = target.kind;
   const owner = target.owner;
+  // every request and git process of the run listens to its stop signal; dozens at once are expected
+  const signal = currentRunContext()?.signal;
+  if (signal) setMaxListeners(200, signal);
   const text = targetText(target);
   const picked = selection === null ? null : closure(kind, selection);
   const runs = (step: string) => picked === null || picked.has(step);
