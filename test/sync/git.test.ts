@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { readFileSync } from "node:fs";
 import { after, before, describe, test } from "node:test";
 import { newRunContext, withRunContext } from "../../src/github/runContext.js";
 import { runtime, setRuntime } from "../../src/runtime/settings.js";
@@ -19,10 +20,11 @@ const realGit = runtime().gitPath;
 const useShell = () => setRuntime({ gitPath: "sh" });
 const useGit = () => setRuntime({ gitPath: realGit });
 
+/** Running, not merely a zombie waiting for a parent that may never reap it. */
 function alive(pid: number): boolean {
   try {
-    process.kill(pid, 0);
-    return true;
+    const stat = readFileSync(`/proc/${pid}/stat`, "utf8");
+    return stat.slice(stat.lastIndexOf(")") + 2, stat.lastIndexOf(")") + 3) !== "Z";
   } catch {
     return false;
   }

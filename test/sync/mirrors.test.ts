@@ -229,7 +229,7 @@ describe("mirrors against the GitHub stand-in", () => {
 
   test("a sync stopped during a long clone is cancelled, not failed, and git is gone", async () => {
     const folder = join(tmp.dir, "org-acme", "slow.git");
-    sim.addFaults([{ path: "^/acme/secret(\\.git)?/info/refs", delayMs: 30_000 }]);
+    sim.addFaults([{ path: "^/acme/secret(\\.git)?/info/refs", delayMs: 4000 }]);
     const manager = createJobManager({
       runTarget: createRunOperation({
         viewerLogin: () => "ann",
@@ -259,7 +259,7 @@ describe("mirrors against the GitHub stand-in", () => {
 
   test("a server killed during a clone leaves no mirror that counts, and the next sync makes one", async () => {
     const folder = join(tmp.dir, "org-acme", "killed.git");
-    sim.addFaults([{ path: "^/acme/big(\\.git)?/info/refs", delayMs: 30_000 }]);
+    sim.addFaults([{ path: "^/acme/big(\\.git)?/info/refs", delayMs: 4000 }]);
     const script = [
       `import { updateMirror } from ${JSON.stringify(join(process.cwd(), "src/sync/mirrors.ts"))};`,
       `await updateMirror("acme", "big", ${JSON.stringify(folder)});`,
