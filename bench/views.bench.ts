@@ -146,6 +146,24 @@ try {
     const r = await prepareDataReply([{ kind: "org", owner: "bench" }], true, parts);
     replySize = replyBytes(r).length;
   });
+  // memory one run takes before any collection: a stand-in for its peak
+  const taken = async (work: () => unknown) => {
+    gc();
+    const used = () => {
+      const m = process.memoryUsage();
+      return m.heapUsed + m.external;
+    };
+    const before = used();
+    // the result stays referenced until it is measured
+    const result = await work();
+    const grown = used() - before;
+    void result;
+    return grown;
+  };
+  const parseMemory = await taken(() => JSON.parse(text));
+  const replyMemory = await taken(async () =>
+    replyBytes(await prepareDataReply([{ kind: "org", owner: "bench" }], true, parts)),
+  );
   const peak = process.resourceUsage().maxRSS / 1024;
   console.log(`source file: ${(text.length / 1e6).toFixed(1)} MB, reply ${(replySize / 1e6).toFixed(1)} MB`);
   console.log(`floor JSON.parse: ${floor.toFixed(0)} ms`);
@@ -153,7 +171,10 @@ try {
   console.log(
     `/api/data reply (read, parse, build, serialize): ${reply.toFixed(0)} ms, ratio ${(reply / floor).toFixed(2)} (limit ${LIMIT})`,
   );
-  console.log(`peak memory (max RSS): ${peak.toFixed(0)} MB`);
+  console.log(
+    `memory of one run: JSON.parse ${(parseMemory / 1e6).toFixed(0)} MB, /api/data reply ${(replyMemory / 1e6).toFixed(0)} MB`,
+  );
+  console.log(`peak memory of the whole bench, source generation included (max RSS): ${peak.toFixed(0)} MB`);
   if (build / floor > LIMIT || reply / floor > LIMIT) process.exitCode = 1;
 } finally {
   await rm(dir, { recursive: true, force: true });
