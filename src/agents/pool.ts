@@ -26,7 +26,12 @@ interface Slot {
 }
 
 /** The worker's code: the compiled module, or under the TypeScript runner a stub that loads it through tsx. */
-function workerSource(): { source: string | URL; eval: boolean } | null {
+export interface WorkerCode {
+  source: string | URL;
+  eval: boolean;
+}
+
+function workerSource(): WorkerCode | null {
   const here = fileURLToPath(import.meta.url);
   if (!here.endsWith(".ts")) {
     const file = here.replace(/[^/\\]+$/, "readWorker.js");
@@ -57,8 +62,9 @@ export class ReadPool {
   constructor(
     private readonly reader: Reader,
     workers: number,
+    /** The threads' code; by default the reader thread module. */
+    code: WorkerCode | null = workers > 0 ? workerSource() : null,
   ) {
-    const code = workers > 0 ? workerSource() : null;
     if (!code) return;
     for (let i = 0; i < workers; i++) {
       try {

@@ -6,6 +6,7 @@ import { harnessAnswer } from "../../src/agents/answer.js";
 import { claudeCode } from "../../src/agents/claudeCode.js";
 import { codex } from "../../src/agents/codex.js";
 import { eventKey } from "../../src/agents/keys.js";
+import { ReadPool } from "../../src/agents/pool.js";
 import { mergeFacts, scanHarness } from "../../src/agents/scan.js";
 import { loadStore, type SessionRecord, storePath } from "../../src/agents/store.js";
 import type { Reader } from "../../src/agents/types.js";
@@ -519,4 +520,15 @@ describe("reader threads", () => {
     assert.deepEqual([r.read, r.skipped, r.added.requests], [2, 1, 1]);
     assert.equal((await store(w)).skipped[0].reason, "The file disappeared before it could be read.");
   });
+});
+
+test("files given to a reader thread that fails to start are read here instead", async (t) => {
+  const w = await world(t);
+  const a = await put(logPath(w, "a.jsonl"), jsonl(reply(1), reply(2)));
+  const pool = new ReadPool(claudeCode, 2, { source: "throw new Error('no thread today')", eval: true });
+  t.after(() => pool.close());
+  const outcome = await pool.read(a, 0, {});
+  assert.equal(outcome.error, undefined);
+  assert.equal(outcome.events.filter((e) => e[0] === 0).length, 2);
+  assert.equal(pool.threads, 0);
 });
