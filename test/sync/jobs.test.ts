@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { stopError } from "../../src/common/errors.js";
-import { parseTarget, type Target } from "../../src/common/patterns.js";
+import { parseTarget, type Target, type TargetKind } from "../../src/common/patterns.js";
 import { checkStopped, currentRunContext } from "../../src/github/runContext.js";
 import {
   autoRefreshPass,
@@ -18,7 +18,7 @@ import {
   type SyncJob,
 } from "../../src/sync/jobs/manager.js";
 import { createRunOperation } from "../../src/sync/jobs/runOperation.js";
-import { closure, covers, parseSelection } from "../../src/sync/jobs/steps.js";
+import { closure, covers, parseSelection, type Selection } from "../../src/sync/jobs/steps.js";
 
 const T = (text: string): Target => parseTarget(text)!;
 const MIN = 60_000;
@@ -128,7 +128,7 @@ describe("step selections", () => {
     ]);
     assert.deepEqual([...closure("user", ["commits"])].sort(), ["commits", "identities", "reviews"]);
     assert.deepEqual([...closure("others", ["commits"])], ["commits"]);
-    const cases: Array<[string, string[] | null, string[] | null, boolean]> = [
+    const cases: Array<[TargetKind, Selection, Selection, boolean]> = [
       ["org", null, ["prs"], true],
       ["org", null, null, true],
       ["org", ["prs"], null, false],
@@ -141,11 +141,7 @@ describe("step selections", () => {
       ["others", ["commits", "reviews"], ["reviews"], true],
     ];
     for (const [kind, have, want, expected] of cases) {
-      assert.equal(
-        covers(kind as "org", have as never, want as never),
-        expected,
-        `${kind} ${have} ⊇ ${want}`,
-      );
+      assert.equal(covers(kind, have, want), expected, `${kind} ${have} ⊇ ${want}`);
     }
   });
 });
