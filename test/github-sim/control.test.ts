@@ -73,11 +73,44 @@ describe("control routes", () => {
       log.map((x: any) => [x.path, x.status]),
       [["/api/v3/users/carol", 200]],
     );
+    const ok = { author: "Eve <e@x.test>", date: "2024-01-01T00:00:00Z", message: "m" };
     const cases: [string, unknown, number, RegExp][] = [
       ["/_sim/rename", { repo: "acme/none", name: "x" }, 400, /No repository acme\/none/],
       ["/_sim/rename", { repo: "acme/rocket", name: "bad name" }, 400, /not a repository name/],
       ["/_sim/commits", "{not json", 400, /not JSON/],
       ["/_sim/nothing", {}, 404, /No control route/],
+      // Nothing from a request reaches git's command streams or options unchecked.
+      [
+        "/_sim/commits",
+        { repo: "acme/rocket", commits: [{ ...ok, branch: "x\nfeature import-marks=/etc/passwd" }] },
+        400,
+        /not a branch name/,
+      ],
+      [
+        "/_sim/commits",
+        { repo: "acme/rocket", commits: [{ ...ok, branch: "--upload-pack=evil" }] },
+        400,
+        /not a branch name/,
+      ],
+      [
+        "/_sim/commits",
+        { repo: "acme/rocket", commits: [{ ...ok, author: "Eve\ncommit refs/heads/x <e@x.test>" }] },
+        400,
+        /Name <email>/,
+      ],
+      [
+        "/_sim/commits",
+        { repo: "acme/rocket", commits: [{ ...ok, author: "Eve <e@x.test> <f@x.test>" }] },
+        400,
+        /Name <email>/,
+      ],
+      [
+        "/_sim/repos",
+        { owner: "acme", name: "imp", history: "--upload-pack=touch /tmp/x" },
+        400,
+        /not a folder/,
+      ],
+      ["/_sim/repos", { owner: "acme", name: "../up" }, 400, /not a repository name/],
     ];
     for (const [path, body, status, message] of cases) {
       const r = await post(sim, path, body);

@@ -6,6 +6,7 @@ describe("world files", () => {
   const bad: [string, unknown, RegExp][] = [
     ["no accounts", {}, /accounts list/],
     ["a login twice", { accounts: [{ login: "a" }, { login: "A" }] }, /appears twice/],
+    ["a login with a slash", { accounts: [{ login: "a/b" }] }, /not a login/],
     [
       "an owner that isn't an account",
       { accounts: [{ login: "a" }], repos: [{ owner: "b", name: "r" }] },

@@ -2,9 +2,9 @@
 import { createHash, randomBytes } from "node:crypto";
 import { cp, mkdir, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { join, resolve } from "node:path";
 import { run } from "./proc.js";
-import { type CommitSpec, parseAuthor, parseDate } from "./world.js";
+import { type CommitSpec, checkCommit, parseAuthor, parseDate } from "./world.js";
 
 /** Bumped whenever the way commits become git objects changes, so old caches are not reused. */
 const FORMAT = 3;
@@ -85,6 +85,7 @@ export class StreamWriter {
   }
 
   private write(c: CommitSpec, index: number): string {
+    checkCommit(c);
     const branch = c.branch || this.defaultBranch;
     const { name, email } = parseAuthor(c.author);
     const { seconds, zone } = parseDate(c.date);
@@ -211,9 +212,24 @@ export async function copyRepo(from: string, to: string): Promise<void> {
   await cp(from, to, { recursive: true });
 }
 
+/** Copies the refs of a git repository on this computer; nothing but a local folder is taken. */
 export async function cloneExisting(path: string, to: string): Promise<void> {
+  const from = resolve(path);
+  const info = await stat(from).catch(() => null);
+  if (!info?.isDirectory()) throw new Error(`The history ${path} is not a folder on this computer.`);
   await rm(to, { recursive: true, force: true });
-  await run("git", ["clone", "--mirror", "--quiet", path, to]);
+  await run("git", [
+    "-c",
+    "protocol.allow=never",
+    "-c",
+    "protocol.file.allow=always",
+    "clone",
+    "--mirror",
+    "--quiet",
+    "--",
+    from,
+    to,
+  ]);
 }
 
 export async function currentBranch(dir: string): Promise<string> {

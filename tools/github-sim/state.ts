@@ -18,6 +18,7 @@ import {
   numberItems,
   type PullSpec,
   type RepoSpec,
+  checkCommit,
   normalizeWorld,
   type WorldSpec,
   WorldError,
@@ -202,6 +203,8 @@ export class SimState {
 
   async addCommits(full: string, commits: CommitSpec[]): Promise<string[]> {
     const r = this.need(full);
+    if (!Array.isArray(commits) || !commits.length) throw new WorldError("Give a list of commits to add.");
+    for (const c of commits) checkCommit(c);
     if (r.spec.history && !r.spec.commits?.length && r.history.bySha.size)
       throw new WorldError(`${full} takes its history from ${r.spec.history}; add commits there.`);
     if (!r.own) {

@@ -147,16 +147,43 @@ export class WorldError extends Error {}
 const AUTHOR = /^\s*(.*?)\s*<([^<>]*)>\s*$/;
 
 export function parseAuthor(text: string): { name: string; email: string } {
-  const m = AUTHOR.exec(text);
-  if (!m) throw new WorldError(`An author is written "Name <email>", not "${text}".`);
+  const m = typeof text === "string" ? AUTHOR.exec(text) : null;
+  // Angle brackets and line breaks inside would change what git fast-import reads.
+  if (!m || /[<>\r\n]/.test(m[1]) || /[\s<>]/.test(m[2]))
+    throw new WorldError(`An author is written "Name <email>", not "${text}".`);
   return { name: m[1], email: m[2] };
+}
+
+const BRANCH = /^(?!\/|.*(?:\.\.|\/\/|@\{|\.lock$|\/$|\.$))[A-Za-z0-9._/-]{1,200}$/;
+
+/** A branch name git accepts, and nothing that could reach fast-import as a command. */
+export function checkBranch(name: string): string {
+  if (typeof name !== "string" || !BRANCH.test(name) || name.startsWith("-"))
+    throw new WorldError(
+      `"${name}" is not a branch name this world accepts (letters, digits, ".", "_", "-", "/").`,
+    );
+  return name;
+}
+
+/** Checks one commit as fast-import will read it. */
+export function checkCommit(c: CommitSpec): void {
+  if (!c || typeof c !== "object")
+    throw new WorldError("A commit is an object with author, date and message.");
+  parseAuthor(c.author);
+  parseDate(c.date);
+  if (typeof c.message !== "string") throw new WorldError("Every commit needs a message.");
+  if (c.branch !== undefined) checkBranch(c.branch);
+  if (c.merge !== undefined) checkBranch(c.merge);
+  for (const n of [c.additions, c.deletions])
+    if (n !== undefined && !(Number.isInteger(n) && n >= 0 && n <= 100000))
+      throw new WorldError("Additions and deletions are whole numbers from 0 to 100000.");
 }
 
 const ISO_WITH_OFFSET = /^\d{4}-\d\d-\d\dT\d\d:\d\d(:\d\d(\.\d+)?)?(Z|[+-]\d\d:?\d\d)$/;
 
 /** Unix seconds and the "+HHMM" zone of an ISO date with offset. */
 export function parseDate(text: string): { seconds: number; zone: string } {
-  if (!ISO_WITH_OFFSET.test(text))
+  if (typeof text !== "string" || !ISO_WITH_OFFSET.test(text))
     throw new WorldError(`A commit date needs an ISO time with offset, not "${text}".`);
   const ms = Date.parse(text);
   if (!Number.isFinite(ms)) throw new WorldError(`"${text}" is not a valid date.`);
@@ -178,7 +205,8 @@ export function normalizeWorld(input: WorldSpec): WorldSpec {
     return nextAccountId;
   };
   for (const a of world.accounts) {
-    if (typeof a.login !== "string" || !a.login) throw new WorldError("Every account needs a login.");
+    if (typeof a.login !== "string" || !/^[A-Za-z0-9][A-Za-z0-9-]{0,38}(\[bot\])?$/.test(a.login))
+      throw new WorldError(`"${a.login}" is not a login (letters, digits and hyphens; bots end in [bot]).`);
     const key = a.login.toLowerCase();
     if (seen.has(key)) throw new WorldError(`The login ${a.login} appears twice.`);
     seen.add(key);
@@ -200,6 +228,13 @@ export function normalizeWorld(input: WorldSpec): WorldSpec {
   for (const r of world.repos) {
     if (!seen.has(String(r.owner).toLowerCase()))
       throw new WorldError(`Repository ${r.owner}/${r.name} has an owner that is not an account.`);
+    if (
+      typeof r.name !== "string" ||
+      !/^[A-Za-z0-9._-]{1,100}$/.test(r.name) ||
+      r.name === "." ||
+      r.name === ".."
+    )
+      throw new WorldError(`"${r.name}" is not a repository name (letters, digits, ".", "_", "-").`);
     const full = `${r.owner}/${r.name}`.toLowerCase();
     if (names.has(full)) throw new WorldError(`Repository ${r.owner}/${r.name} appears twice.`);
     names.add(full);
@@ -215,10 +250,9 @@ export function normalizeWorld(input: WorldSpec): WorldSpec {
     r.pulls ??= [];
     r.issues ??= [];
     r.statsPending ??= 0;
-    for (const c of r.commits) {
-      parseAuthor(c.author);
-      parseDate(c.date);
-    }
+    checkBranch(r.defaultBranch);
+    if (!Array.isArray(r.commits)) throw new WorldError(`The commits of ${r.owner}/${r.name} are a list.`);
+    for (const c of r.commits) checkCommit(c);
     numberItems(r);
   }
   world.emails ??= {};
