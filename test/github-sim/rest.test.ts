@@ -92,6 +92,7 @@ describe("accounts and visibility", () => {
     ["an unknown token is 401", "nope", "/user", 401],
     ["an organization by /users", BOB, "/users/acme", 200],
     ["an unknown login", BOB, "/users/nobody", 404],
+    ["a malformed escape in the path", BOB, "/users/%E0%A4%A", 404],
     ["a user is not an organization", BOB, "/orgs/alice", 404],
     ["a bot's profile", BOB, "/users/dependabot[bot]", 200],
   ];

@@ -12,7 +12,7 @@ import { DeviceFlow } from "./device.js";
 import { decideGit, GIT_PATH, gitToken, serveGit } from "./githttp.js";
 import { handleGraphql } from "./graphql.js";
 import { FaultBook, RateBook, type Resource } from "./limits.js";
-import { handleRest, type Reply, restResource } from "./rest.js";
+import { decodePart, handleRest, type Reply, restResource } from "./rest.js";
 import type { Roots } from "./shapes.js";
 import { type RepoState, SimState, type TokenInfo } from "./state.js";
 import { handleWeb } from "./web.js";
@@ -246,13 +246,7 @@ export async function startSim(options: StartOptions): Promise<Sim> {
     if (git) {
       const service = url.searchParams.get("service") ?? (git[3] === "info/refs" ? "" : git[3]);
       const token = gitToken(req);
-      const decision = decideGit(
-        state,
-        decodeURIComponent(git[1]),
-        decodeURIComponent(git[2]),
-        service,
-        token,
-      );
+      const decision = decideGit(state, decodePart(git[1]), decodePart(git[2]), service, token);
       if ("status" in decision) {
         send(
           res,

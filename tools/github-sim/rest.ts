@@ -33,6 +33,15 @@ export interface ApiRequest {
 
 const DOCS = "https://docs.github.com/rest";
 
+/** A path segment as text; a malformed escape reads as a name nothing has. */
+export function decodePart(text: string): string {
+  try {
+    return decodeURIComponent(text);
+  } catch {
+    return "\u0000";
+  }
+}
+
 export function notFound(): Reply {
   return { status: 404, body: { message: "Not Found", documentation_url: DOCS, status: "404" } };
 }
@@ -399,7 +408,7 @@ export async function handleRest(req: ApiRequest): Promise<Reply> {
     const m = re.exec(req.path);
     if (m) {
       const params: Record<string, string> = {};
-      for (const [k, v] of Object.entries(m.groups ?? {})) params[k] = decodeURIComponent(v);
+      for (const [k, v] of Object.entries(m.groups ?? {})) params[k] = decodePart(v);
       return handler(req, params);
     }
   }

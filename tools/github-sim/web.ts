@@ -2,7 +2,7 @@
 import type { IncomingMessage } from "node:http";
 import { type DeviceFlow, formOrJson } from "./device.js";
 import { readBody } from "./body.js";
-import type { Reply } from "./rest.js";
+import { decodePart, type Reply } from "./rest.js";
 import type { Roots } from "./shapes.js";
 import type { SimState } from "./state.js";
 
@@ -113,7 +113,7 @@ export async function handleWeb(
   }
   const pull = /^\/([^/]+)\/([^/]+)\/(pull|issues)\/(\d+)$/.exec(path);
   if (pull) {
-    const r = state.findRepo(decodeURIComponent(pull[1]), decodeURIComponent(pull[2]));
+    const r = state.findRepo(decodePart(pull[1]), decodePart(pull[2]));
     const n = Number(pull[4]);
     const item = r && [...r.spec.pulls!, ...r.spec.issues!].find((x) => x.number === n);
     if (r && item && !r.spec.private) {
@@ -126,7 +126,7 @@ export async function handleWeb(
   }
   const profile = /^\/([^/]+)$/.exec(path);
   if (profile) {
-    const a = state.account(decodeURIComponent(profile[1]));
+    const a = state.account(decodePart(profile[1]));
     if (a && !(a.type === "Organization" && a.private)) {
       const repos = state
         .liveRepos()
