@@ -51,9 +51,12 @@ describe("git over HTTP", () => {
     const env = gitEnv(sim, ALICE);
     const f = await git(
       ["-C", `${dir}/rocket.git`, "-c", "protocol.version=2", "fetch", "--prune", "--quiet", "origin"],
-      env,
+      { ...env, GIT_TRACE_PACKET: "1" },
     );
     assert.equal(f.code, 0, f.stderr);
+    assert.match(f.stderr, /< version 2/);
+    // Only the new commit travels: the mirror already had the rest.
+    assert.match(f.stderr, /have [0-9a-f]{40}/);
     const tip = await git(["-C", `${dir}/rocket.git`, "log", "-1", "--format=%H %aI %s", "main"], env);
     assert.equal(tip.stdout.trim(), `${sha} 2024-05-01T18:30:00-07:00 Later work`);
     assert.ok(sim.requests.every((q) => q.status === 200));

@@ -334,7 +334,11 @@ export async function readHistory(dir: string, defaultBranch: string): Promise<H
     main = [];
   }
   if (cacheFile) {
-    await writeFile(cacheFile, JSON.stringify({ all: [...bySha.values()], main })).catch(() => {});
+    // Other processes may read it at any moment, so it appears whole or not at all.
+    const tmp = `${cacheFile}.tmp-${process.pid}-${randomBytes(4).toString("hex")}`;
+    await writeFile(tmp, JSON.stringify({ all: [...bySha.values()], main }))
+      .then(() => rename(tmp, cacheFile))
+      .catch(() => rm(tmp, { force: true }));
   }
   return { bySha, defaultBranch: main.map((s) => bySha.get(s)!).filter(Boolean) };
 }

@@ -195,7 +195,7 @@ export async function startSim(options: StartOptions): Promise<Sim> {
           body: {
             message: `API rate limit exceeded for user ID ${account?.id ?? 0}.`,
             documentation_url:
-              "https://docs.github.com/rest/overview/rate-limits-for-the-rest-api#about-secondary-rate-limits",
+              "https://docs.github.com/rest/overview/rate-limits-for-the-rest-api#about-the-primary-rate-limit",
           },
         },
         { ...base, ...scopes, ...rates.headers(token, resource) },

@@ -80,7 +80,7 @@ export function accountFull(roots: Roots, state: SimState, viewer: TokenInfo | n
     company: null,
     blog: "",
     location: null,
-    email: a.type === "Organization" ? null : null,
+    email: a.type === "Organization" ? null : (a.emails?.[0] ?? null),
     bio: null,
     public_repos: pub,
     public_gists: 0,
