@@ -11,7 +11,9 @@ import { describe } from "node:test";
 import { fileURLToPath } from "node:url";
 import type { Browser, BrowserContext, Page } from "playwright-core";
 import { chromium } from "playwright-core";
-import { demoWorld } from "../../tools/github-sim/demo-world.js";
+import { DEMO_LOGIN, demoWorld } from "../../tools/github-sim/demo-world.js";
+
+export { DEMO_LOGIN };
 import { type Sim, startSim, type WorldSpec } from "../../tools/github-sim/index.js";
 
 export const ROOT = fileURLToPath(new URL("../..", import.meta.url));
@@ -73,6 +75,8 @@ export interface Stack {
   dataDir: string;
   /** Server output so far, for failure messages. */
   output(): string;
+  /** Stops the server and starts a new one on the same data folder (its address changes). */
+  restartServer(): Promise<void>;
   close(): Promise<void>;
 }
 
@@ -128,52 +132,73 @@ function waitForListening(child: ChildProcess, log: () => string): Promise<numbe
   });
 }
 
+function spawnServer(
+  env: Record<string, string>,
+  log: (text: string) => void,
+): { child: ChildProcess; port: Promise<number> } {
+  let out = "";
+  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src/server/main.ts")], {
+    cwd: ROOT,
+    env,
+    stdio: ["ignore", "pipe", "pipe"],
+  });
+  const keep = (b: Buffer) => {
+    out += b.toString();
+    log(b.toString());
+  };
+  child.stdout?.on("data", keep);
+  child.stderr?.on("data", keep);
+  return { child, port: waitForListening(child, () => out) };
+}
+
+async function stopChild(child: ChildProcess): Promise<void> {
+  if (child.exitCode !== null || child.signalCode !== null) return;
+  const ended = new Promise((r) => child.once("exit", r));
+  child.kill("SIGTERM");
+  await Promise.race([ended, new Promise((r) => setTimeout(r, 3000))]);
+  if (child.exitCode === null && child.signalCode === null) child.kill("SIGKILL");
+}
+
 export async function startStack(options: StackOptions = {}): Promise<Stack> {
   await ensureBundle();
   const base = await mkdtemp(join(tmpdir(), "quorvel-browser-"));
   mkdirSync(join(base, "home"), { recursive: true });
   const sim = await startSim({ world: options.world ?? testWorld() });
   let out = "";
-  const child = spawn(process.execPath, ["--import", "tsx", join(ROOT, "src/server/main.ts")], {
-    cwd: ROOT,
-    env: serverEnv(base, sim.url, options.env ?? {}),
-    stdio: ["ignore", "pipe", "pipe"],
-  });
-  child.stdout?.on("data", (b: Buffer) => {
-    out += b.toString();
-  });
-  child.stderr?.on("data", (b: Buffer) => {
-    out += b.toString();
+  const env = serverEnv(base, sim.url, options.env ?? {});
+  let server = spawnServer(env, (t) => {
+    out += t;
   });
   let port: number;
   try {
-    port = await waitForListening(child, () => out);
+    port = await server.port;
   } catch (e) {
-    child.kill();
+    await stopChild(server.child);
     await sim.close();
     await rm(base, { recursive: true, force: true });
     throw e;
   }
-  const url = `http://localhost:${port}`;
   const stack: Stack = {
     simUrl: sim.url,
-    url,
+    url: `http://localhost:${port}`,
     sim,
     dataDir: join(base, "data"),
     output: () => out,
+    restartServer: async () => {
+      await stopChild(server.child);
+      server = spawnServer(env, (t) => {
+        out += t;
+      });
+      stack.url = `http://localhost:${await server.port}`;
+    },
     close: async () => {
-      if (child.exitCode === null) {
-        const ended = new Promise((r) => child.once("exit", r));
-        child.kill("SIGTERM");
-        await Promise.race([ended, new Promise((r) => setTimeout(r, 3000))]);
-        if (child.exitCode === null) child.kill("SIGKILL");
-      }
+      await stopChild(server.child);
       await sim.close();
       await rm(base, { recursive: true, force: true, maxRetries: 3 });
     },
   };
   if (options.signedIn) {
-    const login = typeof options.signedIn === "string" ? options.signedIn : "dana-demo";
+    const login = typeof options.signedIn === "string" ? options.signedIn : DEMO_LOGIN;
     await api(stack, "POST", "/api/auth/token", { token: sim.tokenFor(login) });
   }
   return stack;
@@ -272,11 +297,11 @@ export async function openPage(
     colorScheme: options.colorScheme ?? "light",
     permissions: ["clipboard-read", "clipboard-write"],
   });
-  const own = new URL(stack.url).origin;
-  const sim = new URL(stack.simUrl).origin;
   await context.route("**/*", (route) => {
     const origin = new URL(route.request().url()).origin;
-    if (origin === own || origin === sim) return route.continue();
+    // read live: a restarted server has a new address
+    if (origin === new URL(stack.url).origin || origin === new URL(stack.simUrl).origin)
+      return route.continue();
     // no network in tests: fonts and GitHub's avatar host get empty answers
     return route.fulfill({ status: 204, body: "" });
   });

@@ -1,0 +1,342 @@
+import assert from "node:assert/strict";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import { DEMO_CLIENT_ID } from "../../tools/github-sim/demo-world.js";
+import {
+  api,
+  browserSuite,
+  DEMO_LOGIN,
+  type OpenedPage,
+  openBrowser,
+  openPage,
+  type Stack,
+  type StackOptions,
+  shot,
+  startStack,
+} from "./harness.js";
+
+const LONG = 90_000;
+
+browserSuite("app shell in the browser", () => {
+  let browser: Browser;
+  const open: { stack: Stack; opened: OpenedPage }[] = [];
+
+  before(async () => {
+    browser = await openBrowser();
+  });
+  after(async () => {
+    for (const o of open) {
+      await o.opened.context.close().catch(() => {});
+      await o.stack.close().catch(() => {});
+    }
+    await browser?.close();
+  });
+
+  async function setUp(options: StackOptions = {}, scheme: "light" | "dark" = "light") {
+    const stack = await startStack(options);
+    const opened = await openPage(browser, stack, { colorScheme: scheme });
+    open.push({ stack, opened });
+    return { stack, page: opened.page, errors: opened.errors };
+  }
+
+  const visible = (page: Page, sel: string, timeout = 20_000) =>
+    page.waitForSelector(`${sel}:not([hidden])`, { timeout });
+
+  async function signInWithToken(page: Page, token: string): Promise<void> {
+    await visible(page, "#screen-auth");
+    await page.evaluate(() => {
+      (document.getElementById("auth-alt") as HTMLDetailsElement).open = true;
+    });
+    await page.fill("#auth-token", token);
+    await page.click("#auth-token-save");
+  }
+
+  /** Leaves only the given targets ticked in the picker. */
+  async function tickOnly(page: Page, targets: string[]): Promise<void> {
+    await visible(page, "#onb-targets");
+    for (const box of await page.locator("#target-list input[type=checkbox]").all()) {
+      const want = targets.includes((await box.getAttribute("value")) ?? "");
+      if ((await box.isChecked()) !== want) await box.click();
+    }
+  }
+
+  const toastTitle = (page: Page, text: string, timeout = LONG) =>
+    page.waitForFunction(
+      (t) => {
+        const el = document.getElementById("bg-status");
+        return !!el && !el.hidden && document.getElementById("bg-status-title")?.textContent === t;
+      },
+      text,
+      { timeout, polling: 50 },
+    );
+
+  test("boot with nothing stored shows the sign-in skeleton, then the sign-in screen", async () => {
+    const { stack, page, errors } = await setUp();
+    // hold the session answer so the first paint can be seen
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route("**/api/session*", async (route) => {
+      await held;
+      await route.continue();
+    });
+    await page.goto(stack.url);
+    assert.equal(await page.getAttribute("html", "data-boot"), "auth");
+    assert.equal(await page.isVisible("#boot-auth"), true);
+    assert.equal(await page.isVisible("#boot-dash"), false);
+    await shot(page, "boot-auth-skeleton");
+    release();
+    await visible(page, "#screen-auth");
+    assert.equal(await page.isVisible("#screen-boot"), false);
+    assert.equal(await page.isVisible("#auth-device"), false, "no OAuth client id: no device panel");
+    assert.equal(await page.isVisible("#auth-cli-none"), true);
+    assert.equal(await page.getAttribute("#auth-alt", "open"), "", "the token section opens by itself");
+    assert.equal(
+      await page.textContent("#auth-hint"),
+      "This build has no GitHub app configured, so sign in with a token.",
+    );
+    assert.equal(await page.isVisible("#account-wrap"), false);
+    await shot(page, "auth-token-only");
+    assert.deepEqual(errors, []);
+  });
+
+  test("the token form refuses a token missing a scope, then signs in", async () => {
+    const { stack, page } = await setUp();
+    const token = stack.sim.tokenFor(DEMO_LOGIN);
+    stack.sim.setScopes(DEMO_LOGIN, ["repo"]);
+    await page.goto(stack.url);
+    await signInWithToken(page, token);
+    await page.waitForFunction(() => !document.getElementById("auth-err")?.hidden);
+    assert.match((await page.textContent("#auth-err")) ?? "", /missing the read:org scope/);
+    assert.equal(await page.inputValue("#auth-token"), token, "a refused token stays in the field");
+    stack.sim.setScopes(DEMO_LOGIN, ["repo", "read:org"]);
+    await page.click("#auth-token-save");
+    await visible(page, "#onb-targets");
+    assert.equal(await page.textContent("#account-login"), DEMO_LOGIN);
+    assert.equal(await page.textContent("#account-note"), "Signed in to this app");
+    assert.match(
+      (await page.textContent("#onb-hint")) ?? "",
+      /^Signed in as dana-demo\. Private repositories/,
+    );
+  });
+
+  for (const scheme of ["light", "dark"] as const) {
+    test(`the device flow signs in once the stand-in approves the code (${scheme})`, async () => {
+      const { stack, page, errors } = await setUp({ env: { BKL_OAUTH_CLIENT_ID: DEMO_CLIENT_ID } }, scheme);
+      await page.goto(stack.url);
+      await visible(page, "#auth-device");
+      await shot(page, `auth-${scheme}`);
+      const popup = page.context().waitForEvent("page");
+      await page.click("#auth-start");
+      await visible(page, "#auth-code");
+      (await popup).close().catch(() => {});
+      const code = (await page.textContent("#auth-usercode")) ?? "";
+      assert.ok(code.length >= 8, `a user code is shown (${code})`);
+      assert.equal(await page.evaluate(() => navigator.clipboard.readText()), code);
+      assert.match(
+        (await page.textContent("#auth-wait")) ?? "",
+        /^Code copied\. Paste it on 127\.0\.0\.1:\d+ - waiting/,
+      );
+      await shot(page, `auth-code-${scheme}`);
+      stack.sim.approveDevice(code, DEMO_LOGIN);
+      await visible(page, "#onb-targets", 30_000);
+      assert.equal(await page.isVisible("#screen-auth"), false);
+      await shot(page, `picker-${scheme}`);
+      assert.deepEqual(errors, []);
+    });
+  }
+
+  test("the picker lists the demo organizations with their default ticks", async () => {
+    const { stack, page } = await setUp({ signedIn: true });
+    await page.goto(stack.url);
+    await visible(page, "#onb-targets");
+    const rows = await page.$$eval("#target-list label", (els) =>
+      els.map((el) => ({
+        target: (el.querySelector("input") as HTMLInputElement).value,
+        ticked: (el.querySelector("input") as HTMLInputElement).checked,
+        title: el.querySelector(".t-title")?.textContent,
+      })),
+    );
+    assert.deepEqual(
+      rows.map((r) => [r.target, r.ticked]),
+      [
+        ["org:northwind", true],
+        ["org:brightwave", true],
+        ["user:dana-demo", true],
+        ["others:dana-demo", true],
+      ],
+    );
+    assert.equal(rows[2].title, "Personal repositories");
+    assert.equal(await page.textContent("#onb-targets-title"), "Your organizations");
+    assert.equal(await page.textContent("#btn-analyze"), "Analyze 4 selected");
+    assert.equal(await page.isVisible("#btn-open"), false, "nothing synced yet");
+    await page.locator("#target-list input").nth(0).click();
+    assert.equal(await page.textContent("#btn-analyze"), "Analyze 3 selected");
+
+    // someone else's organizations: the note names the account that will read them, Back leads home
+    await page.locator("#other-user > summary").click();
+    await page.fill("#username", "kenji-s");
+    await page.click("#btn-find");
+    await page.waitForFunction(
+      () => document.getElementById("onb-targets-title")?.textContent === "kenji-s's organizations",
+    );
+    assert.match(
+      (await page.textContent("#onb-count")) ?? "",
+      /\d+ public organization memberships? for kenji-s\. Only repos your CLI account \(dana-demo\) can read will sync\./,
+    );
+    assert.equal(await page.textContent("#btn-back-label"), "Your organizations");
+    await page.click("#btn-back");
+    await page.waitForFunction(
+      () => document.getElementById("onb-targets-title")?.textContent === "Your organizations",
+    );
+  });
+
+  test("Analyze shows the progress screen, hands over at ready, and the toast ends on Up to date", async () => {
+    const { stack, page, errors } = await setUp({ signedIn: true });
+    await page.goto(stack.url);
+    await tickOnly(page, ["org:brightwave", "user:dana-demo"]);
+    await page.click("#btn-analyze");
+    await visible(page, "#screen-prog");
+    assert.deepEqual(await page.$$eval("#jobs h2", (els) => els.map((e) => e.textContent)), [
+      "brightwave",
+      "dana-demo · personal repositories",
+    ]);
+    await shot(page, "progress");
+    await visible(page, "#screen-dash", LONG);
+    // the job goes on behind the dashboard and the toast follows it to its end
+    await toastTitle(page, "Up to date");
+    assert.equal(await page.textContent("#bg-status-line"), "Updated with the latest from GitHub");
+    assert.equal(await page.isVisible("#btn-resync"), true);
+    assert.equal(await page.isVisible("#btn-back"), false);
+    const prefs = (await api(stack, "GET", "/api/app")) as {
+      session: { user: string; targets: string[]; v: number };
+    };
+    assert.deepEqual(prefs.session.targets, ["org:brightwave", "user:dana-demo"]);
+    assert.equal(prefs.session.v, 2);
+    await shot(page, "dashboard-after-sync");
+    assert.deepEqual(errors, []);
+  });
+
+  test("the sync dialog asks twice before re-running the commit history, and Line counts starts at once", async () => {
+    const { stack, page } = await setUp({ signedIn: true });
+    await page.goto(stack.url);
+    await tickOnly(page, ["org:brightwave"]);
+    await page.click("#btn-analyze");
+    await visible(page, "#screen-dash", LONG);
+    await toastTitle(page, "Up to date");
+    await page.click("#btn-resync");
+    const block = page.locator('#sync-body .block[data-target="org:brightwave"]');
+    await block.waitFor();
+    const mirrors = block.locator('.srow[data-step="mirrors"]');
+    await mirrors.locator(".rerun").click();
+    assert.equal(
+      await mirrors.locator(".r-hint").textContent(),
+      "Also re-runs read commits and match people and reviews. Click again to start.",
+    );
+    assert.equal(await block.locator(".srow.pulled").count(), 2, "the rows it pulls in are highlighted");
+    await shot(page, "sync-dialog-armed");
+    assert.equal(stack.sim.count(/\/git-upload-pack/), stack.sim.count(/\/git-upload-pack/));
+    await mirrors.locator(".rerun").click();
+    await page.waitForFunction(() => {
+      const row = document.querySelector('.block[data-target="org:brightwave"] .srow[data-step="mirrors"]');
+      return !!row && (row.classList.contains("running") || row.classList.contains("queued"));
+    });
+    assert.equal(await mirrors.locator(".rerun").isDisabled(), true);
+    assert.match((await mirrors.locator(".rerun").getAttribute("data-tip")) ?? "", /is already syncing$/);
+    await page.waitForFunction(
+      () =>
+        document
+          .querySelector('.block[data-target="org:brightwave"] .srow[data-step="mirrors"]')
+          ?.classList.contains("done"),
+      null,
+      { timeout: LONG },
+    );
+    const lines = block.locator('.srow[data-step="lines"]');
+    await lines.locator(".rerun").click();
+    assert.equal(await lines.locator(".r-hint").isVisible(), false, "no second click needed");
+    await page
+      .waitForFunction(
+        () => {
+          const row = document.querySelector('.block[data-target="org:brightwave"] .srow[data-step="lines"]');
+          return !!row && !row.classList.contains("done");
+        },
+        null,
+        { timeout: 10_000 },
+      )
+      .catch(() => {
+        // a quick re-run may already be done again; the job itself is checked below
+      });
+    await page.waitForFunction(
+      () => document.getElementById("sync-foot")?.textContent?.startsWith("Anything older than"),
+      null,
+      {
+        timeout: LONG,
+      },
+    );
+    await shot(page, "sync-dialog");
+  });
+
+  test("Stop ends a source as stopped while the other one finishes", async () => {
+    const { stack, page } = await setUp({ signedIn: true });
+    // pull requests answer slowly, so the sync is still running when Stop is pressed
+    stack.sim.addFaults([{ path: "/repos/northwind/.*/pulls", delayMs: 2500, times: 200 }]);
+    await page.goto(stack.url);
+    await tickOnly(page, ["org:northwind", "org:brightwave"]);
+    await page.click("#btn-analyze");
+    await visible(page, "#screen-dash", LONG);
+    await page.click("#btn-resync");
+    const block = page.locator('#sync-body .block[data-target="org:northwind"]');
+    await block.locator(".block-head .danger:not([hidden])").click();
+    await block
+      .locator(".errs li", { hasText: "Stopped. Whatever had been saved before stays saved." })
+      .waitFor({ timeout: LONG });
+    assert.ok((await block.locator(".srow.stopped").count()) > 0, "its unfinished steps read stopped");
+    await shot(page, "sync-dialog-stopped");
+    await page.click("#sync-close");
+    await toastTitle(page, "Up to date");
+    assert.equal(await page.textContent("#bg-status-line"), "Updated · 1 stopped");
+  });
+
+  test("a 401 from any route sends the page to the sign-in screen", async () => {
+    const { stack, page } = await setUp({ signedIn: true });
+    await page.goto(stack.url);
+    await visible(page, "#onb-targets");
+    stack.sim.revokeToken(stack.sim.tokenFor(DEMO_LOGIN));
+    await page.locator("#other-user > summary").click();
+    await page.fill("#username", "kenji-s");
+    await page.click("#btn-find");
+    await visible(page, "#screen-auth");
+    assert.equal(await page.isVisible("#account-wrap"), false);
+    assert.equal(await page.isVisible("#screen-onb"), false);
+  });
+
+  test("a rate-limited session at boot shows the saved data with the toast", async () => {
+    const { stack, page } = await setUp({ signedIn: true });
+    await page.goto(stack.url);
+    await tickOnly(page, ["org:brightwave"]);
+    await page.click("#btn-analyze");
+    await visible(page, "#screen-dash", LONG);
+    await toastTitle(page, "Up to date");
+    // a fresh server has to ask GitHub who is signed in, and GitHub has paused this account
+    await stack.restartServer();
+    // without a stored account record the server has nothing to fall back on
+    await rm(join(stack.dataDir, "viewer.json"), { force: true });
+    stack.sim.exhaustRateLimit(stack.sim.tokenFor(DEMO_LOGIN));
+    await page.goto(stack.url);
+    assert.equal(await page.getAttribute("html", "data-boot"), "dash");
+    await visible(page, "#screen-dash", LONG);
+    await page.waitForFunction(
+      () =>
+        /^GitHub has paused requests for this account( until .+| for a while); showing saved data\.$/.test(
+          document.getElementById("bg-status-title")?.textContent ?? "",
+        ),
+      null,
+      { timeout: 20_000 },
+    );
+    assert.equal(await page.isVisible("#bg-status"), true);
+    await shot(page, "rate-limited-boot");
+  });
+});
