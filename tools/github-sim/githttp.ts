@@ -124,5 +124,13 @@ export function serveGit(
     });
     child.stdin.on("error", () => {});
     req.pipe(child.stdin);
+    // A client that goes away mid-request must not leave git waiting for input forever.
+    let exited = false;
+    child.on("exit", () => {
+      exited = true;
+    });
+    res.on("close", () => {
+      if (!exited) child.kill("SIGTERM");
+    });
   });
 }
