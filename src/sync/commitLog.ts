@@ -362,8 +362,9 @@ export async function readCommitMessages(
 ): Promise<CommitMessage[]> {
   if (!Number.isFinite(from) || !Number.isFinite(to)) return [];
   // the log filters by committer date; a day's slack keeps every author date of the window
-  const bound = new Date((from - 1440) * 60_000).toISOString();
-  const args = ["-C", folder, "log", "--all", "--no-merges", "--no-mailmap", `--since=${bound}`];
+  const args = ["-C", folder, "log", "--all", "--no-merges", "--no-mailmap"];
+  // a bound before 1970 makes git return nothing, so a window that starts that early takes everything
+  if (from - 1440 > 0) args.push(`--since=${new Date((from - 1440) * 60_000).toISOString()}`);
   if (authors && authors.length > 0) {
     args.push("-i", "-F");
     for (const a of authors) args.push(`--author=<${a}>`);

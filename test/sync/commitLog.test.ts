@@ -220,4 +220,10 @@ describe("reading real mirrors", () => {
     );
     assert.deepEqual(await readCommitMessages(repo, m, m, ["nobody@x.org"]), []);
   });
+
+  test("a window that starts in the first day of 1970 still finds later commits", async () => {
+    const m = T / 60 + 60;
+    const all = await readCommitMessages(repo, 0, m);
+    assert.ok(all.some((r) => r.name === "Bob"));
+  });
 });
