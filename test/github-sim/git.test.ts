@@ -63,6 +63,36 @@ describe("git over HTTP", () => {
     assert.ok(sim.count(/git-upload-pack/) >= 2);
   });
 
+  it("drops a deleted branch on fetch --prune, and starts a reused branch name from the default branch", async () => {
+    await sim.addRepo({
+      owner: "acme",
+      name: "branches",
+      commits: [
+        { author: "A <a@x.test>", date: "2024-01-01T00:00:00Z", message: "base" },
+        { author: "A <a@x.test>", date: "2024-01-02T00:00:00Z", message: "side work", branch: "side" },
+      ],
+    });
+    assert.equal((await mirror("acme/branches", ALICE, "branches")).code, 0);
+    await sim.deleteBranch("acme/branches", "side");
+    const env = gitEnv(sim, ALICE);
+    assert.equal(
+      (await git(["-C", `${dir}/branches.git`, "fetch", "--prune", "--quiet", "origin"], env)).code,
+      0,
+    );
+    const subjects = async () =>
+      (await git(["-C", `${dir}/branches.git`, "log", "--all", "--format=%s"], env)).stdout
+        .trim()
+        .split("\n");
+    assert.deepEqual(await subjects(), ["base"]);
+    await sim.addCommits("acme/branches", [
+      { author: "A <a@x.test>", date: "2024-01-03T00:00:00Z", message: "again", branch: "side" },
+    ]);
+    await git(["-C", `${dir}/branches.git`, "fetch", "--prune", "--quiet", "origin"], env);
+    const parent = await git(["-C", `${dir}/branches.git`, "log", "-1", "--format=%s", "side^"], env);
+    assert.equal(parent.stdout.trim(), "base");
+    await assert.rejects(sim.deleteBranch("acme/branches", "main"), /default branch/);
+  });
+
   const access: [string, string, string | null, boolean][] = [
     ["a public repository without a token", "acme/rocket", null, true],
     ["a private repository with a member's token", "acme/secret", ALICE, true],

@@ -27,6 +27,10 @@ const actions: Record<string, (sim: Sim, b: Body) => unknown> = {
     sim.renameRepo(text(b.repo, "repo"), text(b.name, "name"));
     return { ok: true };
   },
+  "/_sim/branches/delete": async (sim, b) => {
+    await sim.deleteBranch(text(b.repo, "repo"), text(b.branch, "branch"));
+    return { ok: true };
+  },
   "/_sim/delete": (sim, b) => {
     sim.deleteRepo(text(b.repo, "repo"));
     return { ok: true };

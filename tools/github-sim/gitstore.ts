@@ -65,6 +65,9 @@ export class StreamWriter {
     for (let i = 0; i < commits.length; i++) this.write(commits[i], i);
     this.tips.clear();
     this.mark = 0;
+    // A branch deleted since starts afresh from the default branch when it is used again.
+    for (const b of [...this.trees.keys()])
+      if (b !== this.defaultBranch && !this.existing.has(b)) this.trees.delete(b);
   }
 
   stream(commits: CommitSpec[], firstIndex = 0): string {

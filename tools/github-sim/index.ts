@@ -68,6 +68,8 @@ export interface Sim {
   addIssue(repo: string, issue: IssueSpec): number;
   renameRepo(repo: string, newName: string): void;
   deleteRepo(repo: string): void;
+  /** Removes a branch other than the default one (so a `fetch --prune` drops it). */
+  deleteBranch(repo: string, branch: string): Promise<void>;
   /** Null makes the token report no scope header, as fine-grained tokens do. */
   setScopes(loginOrToken: string, scopes: string[] | null): void;
   revokeToken(token: string): void;
@@ -373,6 +375,7 @@ export async function startSim(options: StartOptions): Promise<Sim> {
     addIssue: (repo, issue) => state.addIssue(repo, issue),
     renameRepo: (repo, name) => state.renameRepo(repo, name),
     deleteRepo: (repo) => state.deleteRepo(repo),
+    deleteBranch: (repo, branch) => state.deleteBranch(repo, branch),
     setScopes: (who, scopes) => state.setScopes(who, scopes),
     revokeToken: (token) => state.revokeToken(token),
     deviceCodes: () => device.pending(),

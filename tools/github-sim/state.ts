@@ -1,5 +1,6 @@
 // The live world: accounts, tokens, repositories with their git data, and who may read what.
 import { mkdir } from "node:fs/promises";
+import { run } from "./proc.js";
 import { join } from "node:path";
 import {
   appendCommits,
@@ -18,6 +19,7 @@ import {
   numberItems,
   type PullSpec,
   type RepoSpec,
+  checkBranch,
   checkCommit,
   normalizeWorld,
   type WorldSpec,
@@ -207,12 +209,7 @@ export class SimState {
     for (const c of commits) checkCommit(c);
     if (r.spec.history && !r.spec.commits?.length && r.history.bySha.size)
       throw new WorldError(`${full} takes its history from ${r.spec.history}; add commits there.`);
-    if (!r.own) {
-      const dir = this.ownDir();
-      await copyRepo(r.dir, dir);
-      r.dir = dir;
-      r.own = true;
-    }
+    await this.ownCopy(r);
     const shas = await appendCommits(r.dir, r.spec.defaultBranch!, r.spec.commits ?? [], commits);
     r.spec.commits = [...(r.spec.commits ?? []), ...structuredClone(commits)];
     r.history = await readHistory(r.dir, r.spec.defaultBranch!);
@@ -241,6 +238,30 @@ export class SimState {
     r.spec.issues!.push(structuredClone(issue));
     numberItems(r.spec);
     return r.spec.issues!.at(-1)!.number!;
+  }
+
+  private async ownCopy(r: RepoState): Promise<void> {
+    if (r.own) return;
+    const dir = this.ownDir();
+    await copyRepo(r.dir, dir);
+    r.dir = dir;
+    r.own = true;
+  }
+
+  /** Removes a branch, as a push that deletes it would; its commits go unless something else reaches them. */
+  async deleteBranch(full: string, branch: string): Promise<void> {
+    const r = this.need(full);
+    checkBranch(branch);
+    if (branch === r.spec.defaultBranch) throw new WorldError(`${branch} is the default branch of ${full}.`);
+    await this.ownCopy(r);
+    try {
+      await run("git", ["-C", r.dir, "rev-parse", "--verify", "--quiet", `refs/heads/${branch}`]);
+    } catch {
+      throw new WorldError(`${full} has no branch ${branch}.`);
+    }
+    await run("git", ["-C", r.dir, "update-ref", "-d", `refs/heads/${branch}`]);
+    r.history = await readHistory(r.dir, r.spec.defaultBranch!);
+    r.statsCalls.clear();
   }
 
   renameRepo(full: string, newName: string): void {
