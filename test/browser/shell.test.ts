@@ -194,31 +194,33 @@ browserSuite("app shell in the browser", () => {
     );
   });
 
-  test("Analyze shows the progress screen, hands over at ready, and the toast ends on Up to date", async () => {
-    const { stack, page, errors } = await setUp({ signedIn: true });
-    await page.goto(stack.url);
-    await tickOnly(page, ["org:brightwave", "user:dana-demo"]);
-    await page.click("#btn-analyze");
-    await visible(page, "#screen-prog");
-    assert.deepEqual(await page.$$eval("#jobs h2", (els) => els.map((e) => e.textContent)), [
-      "brightwave",
-      "dana-demo · personal repositories",
-    ]);
-    await shot(page, "progress");
-    await visible(page, "#screen-dash", LONG);
-    // the job goes on behind the dashboard and the toast follows it to its end
-    await toastTitle(page, "Up to date");
-    assert.equal(await page.textContent("#bg-status-line"), "Updated with the latest from GitHub");
-    assert.equal(await page.isVisible("#btn-resync"), true);
-    assert.equal(await page.isVisible("#btn-back"), false);
-    const prefs = (await api(stack, "GET", "/api/app")) as {
-      session: { user: string; targets: string[]; v: number };
-    };
-    assert.deepEqual(prefs.session.targets, ["org:brightwave", "user:dana-demo"]);
-    assert.equal(prefs.session.v, 2);
-    await shot(page, "dashboard-after-sync");
-    assert.deepEqual(errors, []);
-  });
+  for (const scheme of ["light", "dark"] as const) {
+    test(`Analyze shows the progress screen, hands over at ready, and the toast ends on Up to date (${scheme})`, async () => {
+      const { stack, page, errors } = await setUp({ signedIn: true }, scheme);
+      await page.goto(stack.url);
+      await tickOnly(page, ["org:brightwave", "user:dana-demo"]);
+      await page.click("#btn-analyze");
+      await visible(page, "#screen-prog");
+      assert.deepEqual(await page.$$eval("#jobs h2", (els) => els.map((e) => e.textContent)), [
+        "brightwave",
+        "dana-demo · personal repositories",
+      ]);
+      await shot(page, `progress-${scheme}`);
+      await visible(page, "#screen-dash", LONG);
+      // the job goes on behind the dashboard and the toast follows it to its end
+      await toastTitle(page, "Up to date");
+      assert.equal(await page.textContent("#bg-status-line"), "Updated with the latest from GitHub");
+      assert.equal(await page.isVisible("#btn-resync"), true);
+      assert.equal(await page.isVisible("#btn-back"), false);
+      const prefs = (await api(stack, "GET", "/api/app")) as {
+        session: { user: string; targets: string[]; v: number };
+      };
+      assert.deepEqual(prefs.session.targets, ["org:brightwave", "user:dana-demo"]);
+      assert.equal(prefs.session.v, 2);
+      await shot(page, `dashboard-${scheme}`, false);
+      assert.deepEqual(errors, []);
+    });
+  }
 
   test("the sync dialog asks twice before re-running the commit history, and Line counts starts at once", async () => {
     const { stack, page } = await setUp({ signedIn: true });
@@ -237,7 +239,7 @@ browserSuite("app shell in the browser", () => {
       "Also re-runs read commits and match people and reviews. Click again to start.",
     );
     assert.equal(await block.locator(".srow.pulled").count(), 2, "the rows it pulls in are highlighted");
-    await shot(page, "sync-dialog-armed");
+    await shot(page, "sync-dialog-armed", false);
     assert.equal(stack.sim.count(/\/git-upload-pack/), stack.sim.count(/\/git-upload-pack/));
     await mirrors.locator(".rerun").click();
     await page.waitForFunction(() => {
@@ -276,7 +278,7 @@ browserSuite("app shell in the browser", () => {
         timeout: LONG,
       },
     );
-    await shot(page, "sync-dialog");
+    await shot(page, "sync-dialog", false);
   });
 
   test("Stop ends a source as stopped while the other one finishes", async () => {
@@ -294,10 +296,85 @@ browserSuite("app shell in the browser", () => {
       .locator(".errs li", { hasText: "Stopped. Whatever had been saved before stays saved." })
       .waitFor({ timeout: LONG });
     assert.ok((await block.locator(".srow.stopped").count()) > 0, "its unfinished steps read stopped");
-    await shot(page, "sync-dialog-stopped");
+    await shot(page, "sync-dialog-stopped", false);
     await page.click("#sync-close");
     await toastTitle(page, "Up to date");
     assert.equal(await page.textContent("#bg-status-line"), "Updated · 1 stopped");
+  });
+
+  /** Signs in through the server, syncs brightwave from the picker and waits for the end of the job. */
+  async function syncedBrightwave(options: StackOptions = {}) {
+    const set = await setUp({ signedIn: true, ...options });
+    await set.page.goto(set.stack.url);
+    await tickOnly(set.page, ["org:brightwave"]);
+    await set.page.click("#btn-analyze");
+    await visible(set.page, "#screen-dash", LONG);
+    await toastTitle(set.page, "Up to date");
+    return set;
+  }
+
+  test("a version 1 selection gains the others source at boot, and a fragment's selection wins", async () => {
+    const { stack, page } = await syncedBrightwave();
+    await api(stack, "PUT", "/api/prefs", {
+      session: { user: DEMO_LOGIN, targets: ["org:brightwave"], v: 1, viewer: DEMO_LOGIN },
+    });
+    await page.goto("about:blank");
+    const started = page.waitForRequest((r) => r.method() === "POST" && r.url().endsWith("/api/sync"), {
+      timeout: LONG,
+    });
+    await page.goto(stack.url);
+    const body = JSON.parse((await started).postData() ?? "{}") as { targets: string[] };
+    assert.ok(body.targets.includes(`others:${DEMO_LOGIN}`), `the added target is synced (${body.targets})`);
+    await visible(page, "#screen-dash");
+    const app = (await api(stack, "GET", "/api/app")) as { session: { targets: string[]; v: number } };
+    assert.deepEqual(app.session.targets, ["org:brightwave", `others:${DEMO_LOGIN}`]);
+    assert.equal(app.session.v, 2);
+
+    await page.goto("about:blank");
+    await page.goto(`${stack.url}/#u=${DEMO_LOGIN}&t=user:${DEMO_LOGIN}`);
+    await visible(page, "#onb-err");
+    assert.equal(
+      await page.textContent("#onb-err"),
+      "Nothing has been synced for this selection yet. Pick what to analyze below.",
+    );
+    const after = (await api(stack, "GET", "/api/app")) as { session: { targets: string[] } };
+    assert.deepEqual(after.session.targets, [`user:${DEMO_LOGIN}`]);
+  });
+
+  test("the account menu: keys, a refused sign-out, then signing out and back in reopens the selection", async () => {
+    const { stack, page } = await syncedBrightwave();
+    await page.click("#account-btn");
+    await visible(page, "#account-menu");
+    const focused = () => page.evaluate(() => document.activeElement?.id);
+    assert.equal(await focused(), "account-lookup");
+    await page.keyboard.press("ArrowDown");
+    assert.equal(await focused(), "account-signout", "hidden items are skipped");
+    await page.keyboard.press("ArrowDown");
+    assert.equal(await focused(), "account-lookup", "wraps around");
+    await page.keyboard.press("End");
+    assert.equal(await focused(), "account-signout");
+    await page.keyboard.press("Escape");
+    assert.equal(await page.isVisible("#account-menu"), false);
+    assert.equal(await focused(), "account-btn");
+
+    const refusal =
+      "GH_TOKEN is set where this app runs, so it decides the account. Unset it to sign in or out here.";
+    await page.route("**/api/auth/signout", (r) =>
+      r.fulfill({ status: 409, contentType: "application/json", body: JSON.stringify({ error: refusal }) }),
+    );
+    await page.click("#account-btn");
+    await page.click("#account-signout");
+    await toastTitle(page, refusal, 10_000);
+    assert.equal(await page.isVisible("#screen-dash"), true);
+    assert.equal(await page.textContent("#account-signout"), "Sign out");
+    await page.unroute("**/api/auth/signout");
+
+    await page.click("#account-btn");
+    await page.click("#account-signout");
+    await visible(page, "#screen-auth");
+    assert.equal(await page.isVisible("#account-wrap"), false);
+    await signInWithToken(page, stack.sim.tokenFor(DEMO_LOGIN));
+    await visible(page, "#screen-dash", LONG);
   });
 
   test("a 401 from any route sends the page to the sign-in screen", async () => {
@@ -337,6 +414,6 @@ browserSuite("app shell in the browser", () => {
       { timeout: 20_000 },
     );
     assert.equal(await page.isVisible("#bg-status"), true);
-    await shot(page, "rate-limited-boot");
+    await shot(page, "rate-limited-boot", false);
   });
 });

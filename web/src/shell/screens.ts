@@ -5,7 +5,7 @@ import { leaveDashboard } from "./dash.js";
 import { createMenu, type Menu } from "./ops.js";
 import { openDashboard, openPicker } from "./picker.js";
 import { state, hasTargets, type ScreenName } from "./state.js";
-import { followingAny, refreshToastVisibility } from "./sync/follow.js";
+import { refreshToastVisibility } from "./sync/follow.js";
 
 const SCREENS: ScreenName[] = ["auth", "onb", "prog", "dash"];
 const DASH_ONLY = ["btn-ids", "btn-resync", "btn-change"];
@@ -18,7 +18,9 @@ function removeFragment(): void {
 
 export function switchScreen(name: ScreenName, push = true): void {
   byId("screen-boot").hidden = true;
-  if (push && state.screen && state.screen !== name) state.history.push(state.screen);
+  // the sign-in screen is never a place to go back to
+  if (push && state.screen && state.screen !== name && state.screen !== "auth")
+    state.history.push(state.screen);
   if (name === "dash" || name === "auth") state.history = [];
   const leaving = state.screen === "dash" && name !== "dash";
   state.screen = name;
@@ -201,5 +203,4 @@ export function initScreens(hooks: { lookup: () => void; signOut: () => void }):
   );
   new ResizeObserver(measureBar).observe(byId("appbar"));
   measureBar();
-  void followingAny;
 }
