@@ -81,5 +81,6 @@ export async function loadDashboardPage(
     r.fulfill({ body: dashboardHtml(theme), contentType: "text/html" }),
   );
   await page.goto(`http://dash.test/${hash}`);
-  await page.addScriptTag({ content: await dashboardBundle() });
+  // Functions handed to page.evaluate from tsx-run files call a __name helper that the page lacks.
+  await page.addScriptTag({ content: `window.__name = (f) => f;\n${await dashboardBundle()}` });
 }

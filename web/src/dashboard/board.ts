@@ -3,10 +3,11 @@ import type { Dash } from "./context.js";
 import { monthYear } from "./clockText.js";
 import { displayName } from "./model.js";
 import { capitalise, isUnfiltered, periodText } from "./periods.js";
-import { personCell } from "./personCell.js";
+import { traceAttrs } from "./html.js";
+import { personCellHtml, wirePersonClicks } from "./personCell.js";
 import { $ } from "./skeleton.js";
 import type { Counts } from "./summary.js";
-import { attachTip, attachTrace, count, esc, h, HINTS, miniBar, percent, plural } from "./ui.js";
+import { attachTip, attachTrace, count, esc, h, HINTS, percent, plural } from "./ui.js";
 
 interface Strip {
   name: string;
@@ -119,13 +120,8 @@ export function drawStrips(d: Dash): void {
   if (!box.childElementCount) box.append(h("p", "note", "No activity here in this period."));
 }
 
-function numCell(value: number | null): HTMLTableCellElement {
-  const td = h("td", "num");
-  if (value === null) {
-    td.textContent = "\u2014";
-    td.classList.add("dim");
-  } else td.textContent = count(value);
-  return td;
+function numHtml(value: number | null, cls = "num"): string {
+  return value === null ? `<td class="${cls} dim">\u2014</td>` : `<td class="${cls}">${count(value)}</td>`;
 }
 
 function activeText(d: Dash, c: Counts): string {
@@ -136,11 +132,15 @@ function activeText(d: Dash, c: Counts): string {
   return a === b ? a : `${a} \u2013 ${b}`;
 }
 
-export function drawBoard(d: Dash): void {
+/** Rows drawn at first; the rest wait behind "Show all", so big teams stay quick to draw. */
+export const BOARD_FIRST = 100;
+
+let showAll = false;
+
+export function boardOrder(d: Dash): number[] {
   const model = d.model;
   const counts = d.counts;
-  const body = $("board-body");
-  if (!model || !counts) return;
+  if (!model || !counts) return [];
   const filtered = !isUnfiltered(d.sel);
   const order: number[] = [];
   model.people.forEach((_, i) => {
@@ -150,11 +150,20 @@ export function drawBoard(d: Dash): void {
       return;
     order.push(i);
   });
-  order.sort((a, b) => {
+  return order.sort((a, b) => {
     const ca = counts.people[a];
     const cb = counts.people[b];
     return cb.commits - ca.commits || (cb.prs ?? 0) - (ca.prs ?? 0) || a - b;
   });
+}
+
+export function drawBoard(d: Dash): void {
+  const model = d.model;
+  const counts = d.counts;
+  const body = $("board-body");
+  if (!model || !counts) return;
+  const filtered = !isUnfiltered(d.sel);
+  const order = boardOrder(d);
   const ptext = periodText(d.sel);
   $("board-note").textContent = [
     plural(order.length, "contributor"),
@@ -163,63 +172,60 @@ export function drawBoard(d: Dash): void {
   ].join(" \u00b7 ");
   $("board-rev").textContent = filtered ? "all time" : "";
   const maxCommits = order.length ? counts.people[order[0]].commits : 0;
-  const frag = document.createDocumentFragment();
-  for (const p of order) {
+  const shown = showAll ? order : order.slice(0, BOARD_FIRST);
+  const eptext = esc(ptext);
+  const parts: string[] = [];
+  for (const p of shown) {
     const c = counts.people[p];
-    const name = displayName(model, p);
-    const tr = h("tr");
-    if (p === model.me) tr.className = "me-row";
-    const who = h("td", "who");
-    who.append(personCell(d, p, true));
-    const commits = h("td", "num commits");
-    const bar = miniBar(c.commits, maxCommits, count(c.commits));
-    if (c.commits > 0) {
-      const n = bar.querySelector(".n") as HTMLElement;
-      attachTrace(
-        n,
-        { k: "who", p, show: "commits" },
-        `${esc(name)}<br>${esc(plural(c.commits, "commit"))} \u00b7 ${esc(ptext)}`,
-        true,
-        HINTS.commits,
-      );
-    }
-    commits.append(bar);
+    const name = esc(displayName(model, p));
+    const fill = maxCommits ? Math.min(100, (c.commits / maxCommits) * 100) : 0;
+    const commitsTip =
+      c.commits > 0
+        ? traceAttrs(
+            { k: "who", p, show: "commits" },
+            `${name}<br>${esc(plural(c.commits, "commit"))} \u00b7 ${eptext}`,
+            true,
+            HINTS.commits,
+          )
+        : "";
     const traced = (
       value: number | null,
       show: "opened" | "merged" | "issues",
       what: string,
       available: boolean,
     ) => {
-      const td = numCell(value);
-      if (value !== null && value > 0 && available)
-        attachTrace(
-          td,
-          { k: "who", p, show },
-          `${esc(name)}<br>${esc(count(value))} ${what} \u00b7 ${esc(ptext)}`,
-          true,
-          HINTS[show],
-        );
-      return td;
+      if (value === null) return numHtml(value);
+      if (value > 0 && available)
+        return `<td class="num"${traceAttrs({ k: "who", p, show }, `${name}<br>${count(value)} ${what} \u00b7 ${eptext}`, true, HINTS[show])}>${count(value)}</td>`;
+      return numHtml(value);
     };
-    const rate = h("td", "num");
-    if (c.mergeRate === null) {
-      rate.textContent = "\u2014";
-      rate.classList.add("dim");
-    } else rate.textContent = percent(c.mergeRate, 1);
-    const active = h("td", "active", activeText(d, c));
-    if (c.first < 0) active.classList.add("dim");
-    tr.append(
-      who,
-      commits,
-      traced(c.prs, "opened", "pull requests opened", model.prs.available),
-      traced(c.merged, "merged", "pull requests merged", model.prs.available),
-      rate,
-      numCell(c.reviews),
-      traced(c.issues, "issues", "issues opened", model.issues.available),
-      numCell(c.repos),
-      active,
+    const active = activeText(d, c);
+    parts.push(
+      `<tr${p === model.me ? ' class="me-row"' : ""}><td class="who">${personCellHtml(d, p, true)}</td>` +
+        `<td class="num commits"><div class="mini"><div class="track"><div class="fill" style="width:${fill.toFixed(2)}%"></div></div><span class="n"${commitsTip}>${count(c.commits)}</span></div></td>` +
+        traced(c.prs, "opened", "pull requests opened", model.prs.available) +
+        traced(c.merged, "merged", "pull requests merged", model.prs.available) +
+        (c.mergeRate === null
+          ? '<td class="num dim">\u2014</td>'
+          : `<td class="num">${percent(c.mergeRate, 1)}</td>`) +
+        numHtml(c.reviews) +
+        traced(c.issues, "issues", "issues opened", model.issues.available) +
+        numHtml(c.repos) +
+        `<td class="active${c.first < 0 ? " dim" : ""}">${esc(active)}</td></tr>`,
     );
-    frag.append(tr);
   }
-  body.replaceChildren(frag);
+  if (shown.length < order.length)
+    parts.push(
+      `<tr class="board-more"><td colspan="9"><button type="button" class="btn-more" data-board-all>Show all ${count(order.length)} contributors</button></td></tr>`,
+    );
+  body.innerHTML = parts.join("");
+  wirePersonClicks(d, body);
+  if (!body.dataset.wired) {
+    body.dataset.wired = "1";
+    body.addEventListener("click", (e) => {
+      if (!(e.target as Element).closest("[data-board-all]")) return;
+      showAll = true;
+      drawBoard(d);
+    });
+  }
 }

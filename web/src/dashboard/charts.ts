@@ -3,7 +3,7 @@
  * They take plain data and callbacks, so the AI tools page draws with them too.
  */
 import { daysFromCivil, dateOfDays, weekdayOfDays } from "../../../src/common/time.js";
-import { attachTip, barPath, dateLabel, esc, h, MONTHS, niceScale, svg, WEEKDAYS } from "./ui.js";
+import { barPath, dateLabel, esc, h, MONTHS, niceScale, svg, WEEKDAYS } from "./ui.js";
 
 export interface OfficeHours {
   start: number;
@@ -195,6 +195,8 @@ export interface CalendarOptions<T> {
   last: string | null;
   afterText: string;
   mark?: (cell: HTMLElement, date: string, items: T | null) => void;
+  /** like mark, but answering attribute markup for the cell; much faster on big calendars */
+  attrs?: (date: string, items: T | null) => string;
   empty: string;
 }
 
@@ -234,24 +236,37 @@ export function yearCalendars<T>(box: HTMLElement, days: Map<string, T>, o: Cale
       grid.append(l);
     }
     const total = daysFromCivil(y + 1, 0, 1) - jan1;
+    // The cells go in as one piece of markup (a decade of days is thousands of cells); the
+    // callbacks then get the elements in day order.
+    let html = "";
+    const dates: string[] = new Array(total);
     for (let i = 0; i < total; i++) {
       const z = jan1 + i;
       const date = dateOfDays(z);
-      const cell = h("div", "cal-d");
-      cell.style.gridArea = `${weekdayOfDays(z) + 2} / ${Math.floor((i + lead) / 7) + 2}`;
+      dates[i] = date;
+      const at = `grid-area:${weekdayOfDays(z) + 2}/${Math.floor((i + lead) / 7) + 2}`;
       if (o.last !== null && date > o.last) {
-        cell.classList.add("ahead");
-        attachTip(cell, `${esc(dateLabel(date))}<br>${esc(o.afterText)}`);
-      } else {
-        const items = days.get(date) ?? null;
-        if (items !== null) {
-          const lv = o.level(items);
-          if (lv > 0) cell.classList.add(`d${lv}`);
-          if (o.late(items)) cell.classList.add("late");
-        }
-        o.mark?.(cell, date, items);
+        html += `<div class="cal-d ahead" style="${at}" data-tip="${esc(`${esc(dateLabel(date))}<br>${esc(o.afterText)}`)}"></div>`;
+        continue;
       }
-      grid.append(cell);
+      let cls = "cal-d";
+      const items = days.get(date);
+      if (items !== undefined) {
+        const lv = o.level(items);
+        if (lv > 0) cls += ` d${lv}`;
+        if (o.late(items)) cls += " late";
+      }
+      html += `<div class="${cls}" style="${at}"${o.attrs ? o.attrs(date, items ?? null) : ""}></div>`;
+    }
+    const before = grid.children.length;
+    grid.insertAdjacentHTML("beforeend", html);
+    if (o.mark) {
+      const cells = grid.children;
+      for (let i = 0; i < total; i++) {
+        const date = dates[i];
+        if (o.last !== null && date > o.last) continue;
+        o.mark(cells[before + i] as HTMLElement, date, days.get(date) ?? null);
+      }
     }
     wrap.append(grid);
     frag.append(wrap);

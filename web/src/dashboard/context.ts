@@ -1,6 +1,6 @@
 /** What the dashboard's drawers read: the state of the page and its operations. */
 import type { DashboardHost, Progress } from "./host.js";
-import type { ContributionCounts } from "./summary.js";
+import type { ContributionCounts, TimingSummary } from "./summary.js";
 import type { Model, PendingSource, Profile, Selection, View } from "./types.js";
 
 export interface Dash {
@@ -19,7 +19,10 @@ export interface Dash {
   pi: number;
   yearRows: Int32Array;
   selRows: Int32Array;
-  restRows: Int32Array | null;
+  /** the rest of the team's rows in the selection (null for the whole team), made on first use */
+  readonly restRows: Int32Array | null;
+  /** the timing summary of yearRows at the current office hours */
+  yearSummary(): TimingSummary;
   counts: ContributionCounts | null;
   named: string[];
   /** current epoch minute */

@@ -352,25 +352,36 @@ function optionBody(d: Dash, o: PickOption, size: number, second: boolean): HTML
 
 let activeIndex = 0;
 
+let pickerDash: Dash | null = null;
+
+/** Redraws the picker's button, and its options while the list is open. */
 export function drawPicker(d: Dash): void {
   const model = d.model;
   if (!model) return;
+  pickerDash = d;
   const opts = pickOptions(d);
   const btn = $<HTMLButtonElement>("person");
-  const list = $<HTMLUListElement>("person-list");
   const currentKey = d.sel.personKey ?? TEAM;
   const cur = opts.find((o) => o.key === currentKey) ?? opts[opts.length - 1];
   btn.replaceChildren(...optionBody(d, cur, 22, false), h("span", "caret"));
+  if (pickerOpen()) fillOptions(d, opts, cur);
+  else $("person-list").replaceChildren();
+}
+
+// Options are built when the list opens: a big team has thousands of them.
+function fillOptions(d: Dash, opts = pickOptions(d), cur?: PickOption): void {
+  const currentKey = d.sel.personKey ?? TEAM;
+  const selected = cur ?? opts.find((o) => o.key === currentKey) ?? opts[opts.length - 1];
   const items = opts.map((o, i) => {
     const li = h("li", "pk-opt");
     li.id = `pk-${i}`;
     li.setAttribute("role", "option");
-    li.setAttribute("aria-selected", String(o === cur));
+    li.setAttribute("aria-selected", String(o === selected));
     li.dataset.key = o.key;
     li.append(...optionBody(d, o, 28, true));
     return li;
   });
-  list.replaceChildren(...items);
+  $("person-list").replaceChildren(...items);
 }
 
 function pickerOpen(): boolean {
@@ -392,6 +403,7 @@ function setActive(i: number): void {
 
 function openPicker(): void {
   const list = $("person-list");
+  if (pickerDash) fillOptions(pickerDash);
   list.hidden = false;
   $("person").setAttribute("aria-expanded", "true");
   const items = [...list.querySelectorAll<HTMLElement>("[role=option]")];

@@ -31,7 +31,7 @@ import {
 } from "./selection.js";
 import { drawPending, drawScopes, isPendingScope } from "./scopeBar.js";
 import { $, ensureSkeleton } from "./skeleton.js";
-import { contributionCounts } from "./summary.js";
+import { contributionCounts, type TimingSummary, timingSummary } from "./summary.js";
 import { drawTiming } from "./timing.js";
 import type { DataReply, Model, Profile, Range, Tod } from "./types.js";
 import { offsetLabel, timeLabel } from "./ui.js";
@@ -58,7 +58,9 @@ export class Dashboard implements Dash {
   pi = -1;
   yearRows: Int32Array = EMPTY;
   selRows: Int32Array = EMPTY;
-  restRows: Int32Array | null = null;
+  private rest: Int32Array | null = null;
+  private yearSum: { key: string; s: TimingSummary } | null = null;
+  private retired: Model | null = null;
   counts: Dash["counts"] = null;
   named: string[] = [];
   private publishQueued = false;
@@ -122,7 +124,16 @@ export class Dashboard implements Dash {
       this.requestPublish();
       return;
     }
-    let model = buildModel({ views: this.views, scope: this.sel.scope, tz: this.sel.tz, user: this.user });
+    // The model before the current one is no longer read by anything, so its buffers are reused.
+    const spare = this.retired;
+    this.retired = this.model;
+    let model = buildModel({
+      views: this.views,
+      scope: this.sel.scope,
+      tz: this.sel.tz,
+      user: this.user,
+      spare,
+    });
     // A fixed clock the select can't offer falls back to author time, and these rows follow it.
     if (correctTz(this.sel, model.offsets))
       model = buildModel({ views: this.views, scope: this.sel.scope, tz: this.sel.tz, user: this.user });
@@ -146,6 +157,7 @@ export class Dashboard implements Dash {
     const model = this.model;
     if (!model) return;
     this.yearRows = rowsInSelection(model, this.sel, this.now());
+    this.yearSum = null;
     this.counts = contributionCounts(
       model,
       this.sel,
@@ -178,22 +190,33 @@ export class Dashboard implements Dash {
     this.pi = personIndex(this.sel, model);
     if (this.yearRows.length === 0 && model.rows.n > 0 && this.counts === null) this.computeYearRows();
     const now = this.now();
-    if (this.pi < 0) {
-      this.selRows = this.yearRows;
-      this.restRows = null;
-    } else {
-      this.selRows = rowsInSelection(model, this.sel, now, model.byPerson[this.pi]);
-      const rest = new Int32Array(this.yearRows.length - this.selRows.length);
-      let k = 0;
-      const p = model.rows.p;
-      for (let j = 0; j < this.yearRows.length; j++) {
-        const i = this.yearRows[j];
-        if (p[i] !== this.pi) rest[k++] = i;
-      }
-      this.restRows = rest;
-    }
+    this.selRows =
+      this.pi < 0 ? this.yearRows : rowsInSelection(model, this.sel, now, model.byPerson[this.pi]);
+    this.rest = null;
     drawTiming(this);
     this.requestPublish();
+  }
+
+  get restRows(): Int32Array | null {
+    const model = this.model;
+    if (!model || this.pi < 0) return null;
+    if (this.rest) return this.rest;
+    const rest = new Int32Array(this.yearRows.length - this.selRows.length);
+    let k = 0;
+    const p = model.rows.p;
+    for (let j = 0; j < this.yearRows.length; j++) {
+      const i = this.yearRows[j];
+      if (p[i] !== this.pi) rest[k++] = i;
+    }
+    this.rest = rest;
+    return rest;
+  }
+
+  yearSummary(): TimingSummary {
+    const key = `${this.sel.start}-${this.sel.end}`;
+    if (this.model && (!this.yearSum || this.yearSum.key !== key))
+      this.yearSum = { key, s: timingSummary(this.model, this.yearRows, this.sel.start, this.sel.end) };
+    return (this.yearSum as { s: TimingSummary }).s;
   }
 
   rebuildControls(): void {

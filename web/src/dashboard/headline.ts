@@ -16,6 +16,14 @@ export function rankOf(values: (number | null)[], me: number): number | null {
   return r;
 }
 
+function allRows(model: NonNullable<Dash["model"]>): ArrayLike<number> {
+  const r = model.rows;
+  if (r.all && r.all.length === r.n) return r.all;
+  const all = new Int32Array(r.n);
+  for (let i = 0; i < r.n; i++) all[i] = i;
+  return all;
+}
+
 export function clockText(tz: string): string {
   return tz === "local" ? "author local time" : offsetLabel(Number(tz));
 }
@@ -89,23 +97,19 @@ export function drawHeadline(d: Dash): void {
         .map((r) => `#${r[1]} in ${r[0]}`)
         .join(", ");
     heading.innerHTML = `${esc(phrase)}, and <em>${percent(s.off, s.n)}</em> of your commits land outside office hours`;
-    const rest = new Int32Array(n - mine.length);
-    let k = 0;
-    const p = model.rows.p;
-    for (let i = 0; i < n; i++) if (p[i] !== me) rest[k++] = i;
     let text =
       `<b>${esc(plural(s.n, "commit"))}</b> since ${esc(monthYear(model.rows.dn[mine[0]]))}, ${percent(s.n, n)} of all commits here.` +
       ` <b>${percent(s.late, s.n)}</b> were made between ${t1320} and ${t300}, and <b>${percent(s.wk, s.n)}</b> on weekends (${esc(plural(s.wkDays, "weekend day"))}).`;
-    if (rest.length) {
-      const r = timingSummary(model, rest, sel.start, sel.end);
-      text += ` Everyone else combined: ${percent(r.off, r.n, 1)} outside office hours, ${percent(r.late, r.n, 1)} late night, ${percent(r.wk, r.n, 1)} weekends.`;
+    if (n > s.n) {
+      // everyone else is every row but the user's, so their counts are the differences
+      const all = timingSummary(model, allRows(model), sel.start, sel.end);
+      const rn = all.n - s.n;
+      text += ` Everyone else combined: ${percent(all.off - s.off, rn, 1)} outside office hours, ${percent(all.late - s.late, rn, 1)} late night, ${percent(all.wk - s.wk, rn, 1)} weekends.`;
     }
     lede.innerHTML = text;
     return;
   }
-  const all = new Int32Array(n);
-  for (let i = 0; i < n; i++) all[i] = i;
-  const s = timingSummary(model, all, sel.start, sel.end);
+  const s = timingSummary(model, allRows(model), sel.start, sel.end);
   const people = model.byPerson.filter((rows) => rows.length > 0).length;
   heading.innerHTML = `${esc(plural(n, "commit"))} from ${esc(plural(people, "person", "people"))}, and <em>${percent(s.off, s.n)}</em> land outside office hours`;
   let text = `<b>${percent(s.late, s.n)}</b> were made between ${t1320} and ${t300}, and <b>${percent(s.wk, s.n)}</b> on weekends.`;

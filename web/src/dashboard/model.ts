@@ -90,47 +90,35 @@ function sortedIndexes(commits: View["commits"]): Int32Array {
   return idx;
 }
 
-/** Fills the local calendar fields of every row from m + shift. */
-export function fillLocal(rows: Rows): void {
-  const { n, m, shift, dn, mod, h, wd, y, mo, day } = rows;
-  if (n === 0) {
-    rows.dnMin = 0;
-    rows.dnMax = -1;
-    return;
+/**
+ * Rows of length n. With a spare set of rows from a model that is no longer shown, its buffers
+ * are reused when they are big enough: a million rows are some 30 MB, and allocating them anew
+ * on every render brings on full garbage collections that cost more than the render itself.
+ */
+export function emptyRows(n: number, spare?: Rows | null): Rows {
+  const base = spare?.base;
+  if (base && base.p.length >= n) {
+    return {
+      n,
+      p: base.p.subarray(0, n),
+      ri: base.ri.subarray(0, n),
+      m: base.m.subarray(0, n),
+      shift: base.shift.subarray(0, n),
+      dn: base.dn.subarray(0, n),
+      mod: base.mod.subarray(0, n),
+      h: base.h.subarray(0, n),
+      wd: base.wd.subarray(0, n),
+      y: base.y.subarray(0, n),
+      mo: base.mo.subarray(0, n),
+      day: base.day.subarray(0, n),
+      dnMin: 0,
+      dnMax: -1,
+      base,
+      all: base.all?.subarray(0, n),
+      order: base.order?.subarray(0, n),
+    };
   }
-  let lo = Infinity;
-  let hi = -Infinity;
-  for (let i = 0; i < n; i++) {
-    const local = m[i] + shift[i];
-    const d = Math.floor(local / DAY_MIN);
-    dn[i] = d;
-    const x = local - d * DAY_MIN;
-    mod[i] = x;
-    h[i] = (x / 60) | 0;
-    if (d < lo) lo = d;
-    if (d > hi) hi = d;
-  }
-  // One calendar look-up per distinct day, not per row.
-  const span = hi - lo + 1;
-  const cal = new Int32Array(span);
-  for (let k = 0; k < span; k++) {
-    const c = civilFromDays(lo + k);
-    cal[k] = (c.y << 9) | (c.mo << 5) | c.day;
-  }
-  for (let i = 0; i < n; i++) {
-    const d = dn[i];
-    const c = cal[d - lo];
-    y[i] = c >> 9;
-    mo[i] = (c >> 5) & 15;
-    day[i] = c & 31;
-    wd[i] = (((d + 3) % 7) + 7) % 7;
-  }
-  rows.dnMin = lo;
-  rows.dnMax = hi;
-}
-
-export function emptyRows(n: number): Rows {
-  return {
+  const rows: Rows = {
     n,
     p: new Int32Array(n),
     ri: new Int32Array(n),
@@ -146,6 +134,131 @@ export function emptyRows(n: number): Rows {
     dnMin: 0,
     dnMax: -1,
   };
+  const all = new Int32Array(n);
+  for (let i = 0; i < n; i++) all[i] = i;
+  rows.all = all;
+  rows.order = new Int32Array(n);
+  rows.base = rows;
+  return rows;
+}
+
+interface Built {
+  rows: Rows;
+  counts: Int32Array;
+  /** recorded offsets in order of first occurrence, with their commit counts */
+  offCount: Map<number, number>;
+}
+
+const OFF_SPAN = 1441;
+
+function countOddOffset(off: number, offOdd: Map<number, number>, offFirst: number[]): void {
+  const seen = offOdd.get(off);
+  if (seen === undefined) {
+    offOdd.set(off, 1);
+    offFirst.push(off);
+  } else offOdd.set(off, seen + 1);
+}
+
+/** The calendar fields of day numbers lo, lo + 1, ... packed as year << 9 | month << 5 | day. */
+function calendarTable(lo: number, span: number): Int32Array {
+  const cal = new Int32Array(span);
+  for (let k = 0; k < span; k++) {
+    const c = civilFromDays(lo + k);
+    cal[k] = (c.y << 9) | (c.mo << 5) | c.day;
+  }
+  return cal;
+}
+
+/** Fills every local calendar field from m + shift, once the tuple columns are in place. */
+function fillLocalFields(rows: Rows): void {
+  const { n, m, shift, dn, mod, h, wd, y, mo, day } = rows;
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (let i = 0; i < n; i++) {
+    const local = m[i] + shift[i];
+    const d = Math.floor(local / DAY_MIN);
+    dn[i] = d;
+    const x = local - d * DAY_MIN;
+    mod[i] = x;
+    h[i] = (x / 60) | 0;
+    wd[i] = (((d + 3) % 7) + 7) % 7;
+    if (d < lo) lo = d;
+    if (d > hi) hi = d;
+  }
+  const cal = calendarTable(lo, hi - lo + 1);
+  for (let i = 0; i < n; i++) {
+    const c = cal[dn[i] - lo];
+    y[i] = c >> 9;
+    mo[i] = (c >> 5) & 15;
+    day[i] = c & 31;
+  }
+  rows.dnMin = lo;
+  rows.dnMax = hi;
+}
+
+/**
+ * The commit tuples into the row columns: rewritten indexes and the clock shift. Without an
+ * order the single view is read as stored; null when it turns out not to be in minute order.
+ */
+function fillRows(
+  vs: View[],
+  maps: Int32Array[],
+  repoBase: number[],
+  order: { view: Uint16Array; at: Int32Array } | null,
+  fixed: number | null,
+  nPeople: number,
+  spare: Rows | null,
+): Built | null {
+  const n = order ? order.at.length : vs[0].commits.length;
+  const rows = emptyRows(n, spare);
+  const counts = new Int32Array(nPeople);
+  const offTable = new Int32Array(2 * OFF_SPAN + 1);
+  const offOdd = new Map<number, number>();
+  const offFirst: number[] = [];
+  const { p: rp, ri: rri, m: rm, shift: rshift } = rows;
+  // Plain copies first: each loop does one kind of work, which keeps them fast on a million rows.
+  if (order) {
+    for (let i = 0; i < n; i++) {
+      const v = order.view[i];
+      const c = vs[v].commits[order.at[i]];
+      const p = maps[v][c[0]];
+      rp[i] = p;
+      rri[i] = repoBase[v] + c[1];
+      rm[i] = c[2];
+      rshift[i] = c[3];
+      counts[p]++;
+    }
+  } else {
+    const commits = vs[0].commits;
+    const map = maps[0];
+    const base = repoBase[0];
+    let prev = -Infinity;
+    for (let i = 0; i < n; i++) {
+      const c = commits[i];
+      const m = c[2];
+      if (m < prev) return null;
+      prev = m;
+      const p = map[c[0]];
+      rp[i] = p;
+      rri[i] = base + c[1];
+      rm[i] = m;
+      rshift[i] = c[3];
+      counts[p]++;
+    }
+  }
+  // Recorded offsets, counted in a table over the plausible range; odd ones go to a map.
+  for (let i = 0; i < n; i++) {
+    const off = rshift[i];
+    const slot = off + OFF_SPAN;
+    if (slot >= 0 && slot <= 2 * OFF_SPAN) {
+      if (offTable[slot]++ === 0) offFirst.push(off);
+    } else countOddOffset(off, offOdd, offFirst);
+  }
+  if (fixed !== null) rshift.fill(fixed);
+  if (n) fillLocalFields(rows);
+  const offCount = new Map<number, number>();
+  for (const off of offFirst) offCount.set(off, offOdd.get(off) ?? offTable[off + OFF_SPAN]);
+  return { rows, counts, offCount };
 }
 
 /** Views of a scope: the one whose target matches, or all for "all". */
@@ -160,9 +273,11 @@ export interface ModelInput {
   scope: string;
   tz: string;
   user: string | null;
+  /** a model no longer shown anywhere, whose buffers may be reused */
+  spare?: Model | null;
 }
 
-export function buildModel({ views, scope, tz, user }: ModelInput): Model {
+export function buildModel({ views, scope, tz, user, spare }: ModelInput): Model {
   const vs = viewsOfScope(views, scope);
   const multi = vs.length > 1;
   const people: Person[] = [];
@@ -212,45 +327,34 @@ export function buildModel({ views, scope, tz, user }: ModelInput): Model {
     }
   }
 
-  // Commit rows, merged across views in minute order.
-  const orders = vs.map((v) => sortedIndexes(v.commits));
-  const minutes = vs.map((v, k) => {
-    const o = orders[k];
-    const out = new Float64Array(o.length);
-    for (let i = 0; i < o.length; i++) out[i] = v.commits[o[i]][2];
-    return out;
-  });
-  const { view, at } = mergeOrder(minutes);
-  const n = view.length;
-  const rows = emptyRows(n);
+  // Commit rows in minute order. Stored views are already sorted, so the common single view is
+  // read straight through; several views are merged, ties keeping view order.
   const fixed = tz === "local" ? null : Number(tz);
-  const offCount = new Map<number, number>();
-  const offFirst: number[] = [];
-  const counts = new Int32Array(people.length);
-  for (let i = 0; i < n; i++) {
-    const v = view[i];
-    const c = vs[v].commits[orders[v][at[i]]];
-    const p = maps[v][c[0]];
-    rows.p[i] = p;
-    rows.ri[i] = repoBase[v] + c[1];
-    rows.m[i] = c[2];
-    const off = c[3] ?? 0;
-    rows.shift[i] = fixed === null ? off : fixed;
-    const seen = offCount.get(off);
-    if (seen === undefined) {
-      offCount.set(off, 1);
-      offFirst.push(off);
-    } else offCount.set(off, seen + 1);
-    counts[p]++;
+  let built =
+    vs.length === 1 ? fillRows(vs, maps, repoBase, null, fixed, people.length, spare?.rows ?? null) : null;
+  if (!built) {
+    const orders = vs.map((v) => sortedIndexes(v.commits));
+    const minutes = vs.map((v, k) => {
+      const o = orders[k];
+      const out = new Float64Array(o.length);
+      for (let i = 0; i < o.length; i++) out[i] = v.commits[o[i]][2];
+      return out;
+    });
+    const merged = mergeOrder(minutes);
+    for (let i = 0; i < merged.at.length; i++) merged.at[i] = orders[merged.view[i]][merged.at[i]];
+    built = fillRows(vs, maps, repoBase, merged, fixed, people.length, spare?.rows ?? null) as Built;
   }
-  fillLocal(rows);
+  const { rows, counts, offCount } = built;
+  const n = rows.n;
+  const offFirst = [...offCount.keys()];
 
-  const byPerson = people.map((_, i) => new Int32Array(counts[i]));
-  const fillAt = new Int32Array(people.length);
-  for (let i = 0; i < n; i++) {
-    const p = rows.p[i];
-    byPerson[p][fillAt[p]++] = i;
-  }
+  // Each person's rows are one slice of a single buffer, people one after another.
+  const order = rows.order as Int32Array;
+  const starts = new Int32Array(people.length + 1);
+  for (let i = 0; i < people.length; i++) starts[i + 1] = starts[i] + counts[i];
+  const fillAt = starts.slice(0, people.length);
+  for (let i = 0; i < n; i++) order[fillAt[rows.p[i]]++] = i;
+  const byPerson = people.map((_, i) => order.subarray(starts[i], starts[i + 1]));
 
   let eventShift = 0;
   if (fixed !== null) eventShift = fixed;

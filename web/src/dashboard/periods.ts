@@ -52,6 +52,7 @@ export function rowsInSelection(model: Model, sel: Selection, now: number, among
   const since = sel.year === "3m" ? now - 91 * DAY_MIN : sel.year === "12m" ? now - 365 * DAY_MIN : null;
   if (!tod && !range && yearN === null && since === null) {
     if (src) return src;
+    if (r.all && r.all.length === n) return r.all;
     const all = new Int32Array(n);
     for (let i = 0; i < n; i++) all[i] = i;
     return all;

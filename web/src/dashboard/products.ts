@@ -6,15 +6,24 @@ import type { Model, Selection } from "./types.js";
 /** Up to 8 products: the session user's by commit count first, then everyone's. */
 export function namedProducts(model: Model): string[] {
   const order = (set: ArrayLike<number> | null): string[] => {
-    const counts = new Map<string, number>();
+    const perRepo = new Int32Array(model.repos.length);
+    const firstAt = new Float64Array(model.repos.length).fill(Infinity);
     const { ri, n } = model.rows;
     const len = set ? set.length : n;
     for (let k = 0; k < len; k++) {
-      const prod = model.repos[ri[set ? set[k] : k]].prod;
-      counts.set(prod, (counts.get(prod) ?? 0) + 1);
+      const r = ri[set ? set[k] : k];
+      if (perRepo[r]++ === 0) firstAt[r] = k;
     }
-    // Map keeps first appearance, and the sort is stable, so ties stay in that order.
-    return [...counts.entries()].sort((a, b) => b[1] - a[1]).map((e) => e[0]);
+    const counts = new Map<string, { n: number; first: number }>();
+    model.repos.forEach((repo, r) => {
+      if (!perRepo[r]) return;
+      const c = counts.get(repo.prod);
+      if (c) {
+        c.n += perRepo[r];
+        c.first = Math.min(c.first, firstAt[r]);
+      } else counts.set(repo.prod, { n: perRepo[r], first: firstAt[r] });
+    });
+    return [...counts.entries()].sort((a, b) => b[1].n - a[1].n || a[1].first - b[1].first).map((e) => e[0]);
   };
   const out: string[] = [];
   const mine = model.me >= 0 ? order(model.byPerson[model.me]) : [];

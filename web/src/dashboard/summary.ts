@@ -10,6 +10,8 @@ export interface TimingSummary {
   wk: number;
   wkDays: number;
   hours: Int32Array;
+  /** rows per local weekday, Monday first */
+  wds: Int32Array;
   peak: number;
   nights: number;
 }
@@ -23,6 +25,7 @@ export function timingSummary(
 ): TimingSummary {
   const { h, wd, mod, dn, dnMin, dnMax } = model.rows;
   const hours = new Int32Array(24);
+  const wds = new Int32Array(7);
   const span = Math.max(0, dnMax - dnMin + 1);
   // bit 1: a weekend row on that date, bit 2: an after-midnight row on it
   const mark = new Uint8Array(span);
@@ -39,6 +42,7 @@ export function timingSummary(
     const w = wd[i];
     const x = mod[i];
     hours[hh]++;
+    wds[w]++;
     if (w >= 5) {
       off++;
       wk++;
@@ -58,9 +62,38 @@ export function timingSummary(
       }
     } else if (hh >= 22) late++;
   }
+  const peak = peakOf(hours);
+  return { n, off, late, mid, wk, wkDays, hours, wds, peak, nights };
+}
+
+function peakOf(hours: ArrayLike<number>): number {
   let peak = 0;
   for (let x = 1; x < 24; x++) if (hours[x] > hours[peak]) peak = x;
-  return { n, off, late, mid, wk, wkDays, hours, peak, nights };
+  return peak;
+}
+
+/**
+ * The summary of the rows of `whole` that are not in `part` (part must be a subset): counts
+ * subtract, so no row list is needed. The distinct day counts are not known this way (-1).
+ */
+export function summaryWithout(whole: TimingSummary, part: TimingSummary): TimingSummary {
+  const hours = new Int32Array(24);
+  for (let x = 0; x < 24; x++) hours[x] = whole.hours[x] - part.hours[x];
+  const wds = new Int32Array(7);
+  for (let x = 0; x < 7; x++) wds[x] = whole.wds[x] - part.wds[x];
+  const n = whole.n - part.n;
+  return {
+    n,
+    off: whole.off - part.off,
+    late: whole.late - part.late,
+    mid: whole.mid - part.mid,
+    wk: whole.wk - part.wk,
+    wkDays: -1,
+    nights: -1,
+    hours,
+    wds,
+    peak: n ? peakOf(hours) : 0,
+  };
 }
 
 export interface Counts {

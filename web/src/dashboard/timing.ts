@@ -3,9 +3,10 @@ import { dateOfDays } from "../../../src/common/time.js";
 import { hourChart, punchCard, weekdayBars, yearCalendars } from "./charts.js";
 import type { Dash } from "./context.js";
 import { displayName } from "./model.js";
+import { tipAttrs, traceAttrs } from "./html.js";
 import { lateSpan } from "./periods.js";
 import { $ } from "./skeleton.js";
-import { type TimingSummary, timingSummary } from "./summary.js";
+import { summaryWithout, type TimingSummary, timingSummary } from "./summary.js";
 import {
   attachTip,
   attachTrace,
@@ -26,15 +27,13 @@ export function drawTiming(d: Dash): void {
   const model = d.model;
   if (!model) return;
   const { sel } = d;
-  const selRows = d.selRows;
-  const rest = d.restRows;
   const who = displayName(model, d.pi);
-  const s = timingSummary(model, selRows, sel.start, sel.end);
-  const r = rest ? timingSummary(model, rest, sel.start, sel.end) : null;
+  const s = timingSummary(model, d.selRows, sel.start, sel.end);
+  const r = d.pi < 0 ? null : summaryWithout(d.yearSummary(), s);
   drawTiles(d, s, r);
   drawPunch(d, who);
   drawHours(d, who, s, r);
-  drawWeekdays(d, who, s.n, r ? r.n : 0);
+  drawWeekdays(d, who, s, r);
   drawCalendars(d, s);
 }
 
@@ -138,24 +137,19 @@ function drawHours(d: Dash, who: string, s: TimingSummary, r: TimingSummary | nu
   });
 }
 
-function drawWeekdays(d: Dash, who: string, n: number, restN: number): void {
-  const model = d.model;
-  if (!model) return;
-  const per = new Int32Array(7);
-  const restPer = new Int32Array(7);
-  const { wd } = model.rows;
-  for (let k = 0; k < d.selRows.length; k++) per[wd[d.selRows[k]]]++;
-  const rest = d.restRows && restN ? d.restRows : null;
-  if (rest) for (let k = 0; k < rest.length; k++) restPer[wd[rest[k]]]++;
+function drawWeekdays(_d: Dash, who: string, s: TimingSummary, r: TimingSummary | null): void {
+  const per = s.wds;
+  const n = s.n;
+  const rest = r?.n ? r : null;
   $("wd-key").innerHTML =
     `<span class="sw sw-you"></span>${esc(who)}${rest ? '<span class="sw sw-thin"></span>Rest of team' : ""}`;
   const values = Array.from(per, (c) => (n ? c / n : 0));
-  const restValues = rest ? Array.from(restPer, (c) => c / restN) : null;
+  const restValues = rest ? Array.from(rest.wds, (c) => c / rest.n) : null;
   weekdayBars($("wds"), values, restValues, {
     value: (w) => `<b>${percent(per[w], n, 1)}</b> \u00b7 ${count(per[w])}`,
     mark: (track, w) => {
       let tip = `${WEEKDAYS[w]}<br>${esc(who)}: <b>${percent(per[w], n, 1)}</b> (${count(per[w])})`;
-      if (rest) tip += `<br>Rest of team: ${percent(restPer[w], restN, 1)}`;
+      if (rest) tip += `<br>Rest of team: ${percent(rest.wds[w], rest.n, 1)}`;
       if (per[w] > 0) attachTrace(track, { k: "wd", wd: w }, tip, true);
       else attachTip(track, tip, true);
     },
@@ -168,8 +162,8 @@ interface DayItems {
   /** earliest and latest minute of day */
   first: number;
   last: number;
-  /** repository indexes with counts, in order of first appearance */
-  repos: Map<number, number>;
+  /** the three repositories with the most commits that day: [repository index, count] */
+  top: [number, number][];
 }
 
 export function calendarLevel(n: number): number {
@@ -188,62 +182,98 @@ function drawCalendars(d: Dash, s: TimingSummary): void {
   const rows = d.selRows;
   const lo = model.rows.dnMin;
   const span = Math.max(0, model.rows.dnMax - lo + 1);
-  const perDay: (DayItems | undefined)[] = new Array(span);
-  const perYear = new Map<number, number>();
-  // Facts walk the same pass: busiest day (first met among equals) and latest pre-dawn commit.
+  // One pass over the rows into per-day columns; the facts come from the same pass.
+  const dayN = new Int32Array(span);
+  const dayMid = new Uint8Array(span);
+  const dayFirst = new Int16Array(span).fill(1440);
+  const dayLast = new Int16Array(span).fill(-1);
+  const y0 = span ? y[rows.length ? rows[0] : 0] - 1 : 0;
+  const perYear = new Int32Array(span ? Math.ceil(span / 365) + 3 : 0);
+  // (day, repository) pairs in order of first appearance, so ties keep that order
+  const R = Math.max(1, model.repos.length);
+  const flat = span * R <= 4_000_000;
+  const pairCount = flat ? new Int32Array(span * R) : null;
+  const pairMap = flat ? null : new Map<number, number>();
+  const pairs: number[] = [];
   let busiest = -1;
   let preDawn = -1;
   for (let k = 0; k < rows.length; k++) {
     const i = rows[k];
     const z = dn[i] - lo;
-    let it = perDay[z];
-    if (!it) {
-      it = { n: 0, mid: false, first: mod[i], last: mod[i], repos: new Map() };
-      perDay[z] = it;
-    }
-    it.n++;
+    const x = mod[i];
+    dayN[z]++;
     if (hr[i] < 5) {
-      it.mid = true;
-      if (preDawn < 0 || mod[i] > mod[preDawn]) preDawn = i;
+      dayMid[z] = 1;
+      if (preDawn < 0 || x > mod[preDawn]) preDawn = i;
     }
-    if (mod[i] < it.first) it.first = mod[i];
-    if (mod[i] > it.last) it.last = mod[i];
-    it.repos.set(ri[i], (it.repos.get(ri[i]) ?? 0) + 1);
-    perYear.set(y[i], (perYear.get(y[i]) ?? 0) + 1);
+    if (x < dayFirst[z]) dayFirst[z] = x;
+    if (x > dayLast[z]) dayLast[z] = x;
+    const yi = y[i] - y0;
+    if (yi >= 0 && yi < perYear.length) perYear[yi]++;
+    const key = z * R + ri[i];
+    if (pairCount) {
+      if (pairCount[key]++ === 0) pairs.push(key);
+    } else {
+      const c = (pairMap as Map<number, number>).get(key) ?? 0;
+      if (c === 0) pairs.push(key);
+      (pairMap as Map<number, number>).set(key, c + 1);
+    }
   }
+  const pairN = (key: number) =>
+    pairCount ? pairCount[key] : ((pairMap as Map<number, number>).get(key) ?? 0);
+  const tops: [number, number][][] = new Array(span);
+  for (const key of pairs) {
+    const z = Math.floor(key / R);
+    const entry: [number, number] = [key - z * R, pairN(key)];
+    const list = tops[z];
+    if (!list) tops[z] = [entry];
+    else {
+      // keep the three largest; a later repository only wins with strictly more commits
+      let at = list.length;
+      while (at > 0 && list[at - 1][1] < entry[1]) at--;
+      if (at < 3) {
+        list.splice(at, 0, entry);
+        if (list.length > 3) list.length = 3;
+      }
+    }
+  }
+  const perDay: (DayItems | undefined)[] = new Array(span);
   const days = new Map<string, DayItems>();
   let busiestN = 0;
   for (let z = 0; z < span; z++) {
-    const it = perDay[z];
-    if (!it) continue;
+    if (!dayN[z]) continue;
+    const it: DayItems = {
+      n: dayN[z],
+      mid: dayMid[z] === 1,
+      first: dayFirst[z],
+      last: dayLast[z],
+      top: tops[z] ?? [],
+    };
+    perDay[z] = it;
     days.set(dateOfDays(lo + z), it);
     if (it.n > busiestN) {
       busiestN = it.n;
       busiest = z;
     }
   }
+  const yearCount = (yr: number) => {
+    const yi = yr - y0;
+    return yi >= 0 && yi < perYear.length ? perYear[yi] : 0;
+  };
   // Among equal counts the ascending walk keeps the earliest date.
   const tl = (x: number) => timeLabel(x, sel.clock12);
   yearCalendars($("cals"), days, {
     level: (it) => calendarLevel(it.n),
     late: (it) => it.mid,
-    title: (yr) => `${yr} \u00b7 ${plural(perYear.get(yr) ?? 0, "commit")}`,
+    title: (yr) => `${yr} \u00b7 ${plural(yearCount(yr), "commit")}`,
     last: model.last,
     afterText: "After the last sync",
     empty: "No commits in this period.",
-    mark: (cell, date, it) => {
-      if (!it) {
-        attachTip(cell, `${esc(dateLabel(date))}<br>No commits`);
-        return;
-      }
-      const top = [...it.repos.entries()]
-        .sort((a, b) => b[1] - a[1])
-        .slice(0, 3)
-        .map(([r, c]) => `${esc(model.repos[r]?.label ?? "")} ${count(c)}`)
-        .join(", ");
+    attrs: (date, it) => {
+      if (!it) return tipAttrs(`${esc(dateLabel(date))}<br>No commits`);
+      const top = it.top.map(([r, c]) => `${esc(model.repos[r]?.label ?? "")} ${count(c)}`).join(", ");
       const when = it.n > 1 ? `${tl(it.first)}\u2013${tl(it.last)}` : tl(it.first);
-      attachTrace(
-        cell,
+      return traceAttrs(
         { k: "day", date },
         `${esc(dateLabel(date))}<br><b>${count(it.n)}</b> ${it.n === 1 ? "commit" : "commits"}, ${esc(when)}<br>${top}`,
         false,

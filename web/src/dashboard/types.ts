@@ -167,6 +167,12 @@ export interface Rows {
   /** smallest and largest local day number (0 and -1 without rows) */
   dnMin: number;
   dnMax: number;
+  /** every row index in order (0, 1, 2, ...) */
+  all?: Int32Array;
+  /** row indexes grouped by person; the model's byPerson are slices of it */
+  order?: Int32Array;
+  /** the full-capacity buffers these columns are views of */
+  base?: Rows;
 }
 
 /** One clock row as a record (the trace and the report read these). */

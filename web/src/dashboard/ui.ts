@@ -4,7 +4,6 @@ export {
   attachTrace,
   axisHour,
   barPath,
-  count,
   dateLabel,
   esc,
   facts,
@@ -16,7 +15,6 @@ export {
   offsetLabel,
   percent,
   personAvatar,
-  plural,
   sourceAvatar,
   svg,
   TRACE_HINTS as HINTS,
@@ -25,3 +23,25 @@ export {
   timeLabel,
   WEEKDAYS,
 } from "../ui/index.js";
+
+import { count as sharedCount } from "../ui/index.js";
+
+/** Grouped integer text (1,234) without the locale machinery, which costs microseconds a call. */
+export function count(n: number): string {
+  if (!Number.isInteger(n) || Math.abs(n) >= 1e15) return sharedCount(n);
+  const neg = n < 0;
+  let s = String(neg ? -n : n);
+  if (s.length > 3) {
+    let out = "";
+    while (s.length > 3) {
+      out = `,${s.slice(-3)}${out}`;
+      s = s.slice(0, -3);
+    }
+    s += out;
+  }
+  return neg ? `-${s}` : s;
+}
+
+export function plural(n: number, one: string, many = `${one}s`): string {
+  return `${count(n)} ${n === 1 ? one : many}`;
+}

@@ -1,0 +1,129 @@
+/**
+ * Dashboard rendering in headless Chromium on a synthetic organization of 1 000 000 commits,
+ * 2 000 people and 10 years. The floor is one plain pass over the same rows computing their
+ * local calendar fields in the same page; a full render aims at 4x that floor, a period pass
+ * (a year button) at 2x. A second, 100 000-commit run reports the longest main-thread task of
+ * a period pass, which should stay under 200 ms.
+ */
+import { existsSync } from "node:fs";
+import { chromium } from "playwright-core";
+import { loadDashboardPage } from "../test/browser/dashboardPage.js";
+
+function chromiumPath(): string | null {
+  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
+  for (const p of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) if (existsSync(p)) return p;
+  return null;
+}
+
+const exe = chromiumPath();
+if (!exe) {
+  console.log("dashboard bench skipped: no Chromium (set CHROMIUM_PATH)");
+  process.exit(0);
+}
+
+const browser = await chromium.launch({ executablePath: exe, args: ["--no-sandbox"] });
+try {
+  const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await loadDashboardPage(page as never, "light");
+
+  const result = await page.evaluate(() => {
+    // biome-ignore lint/suspicious/noExplicitAny: the page's test hooks
+    const w = window as any;
+    const view = w.synthView({ commits: 1_000_000, people: 2000, years: 10, repos: 40, seed: 11 });
+    const commits: [number, number, number, number][] = view.commits;
+    const civil = (z: number) => {
+      const zz = z + 719468;
+      const era = Math.floor(zz / 146097);
+      const doe = zz - era * 146097;
+      const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+      const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
+      const mp = Math.floor((5 * doy + 2) / 153);
+      const m = mp < 10 ? mp + 3 : mp - 9;
+      return [yoe + era * 400 + (m <= 2 ? 1 : 0), m - 1, doy - Math.floor((153 * mp + 2) / 5) + 1];
+    };
+    // Floor: one pass over the rows computing their local fields, nothing else.
+    const floor = () => {
+      const n = commits.length;
+      const y = new Int16Array(n);
+      const mo = new Uint8Array(n);
+      const day = new Uint8Array(n);
+      const h = new Uint8Array(n);
+      const wd = new Uint8Array(n);
+      const t0 = performance.now();
+      for (let i = 0; i < n; i++) {
+        const c = commits[i];
+        const local = c[2] + c[3];
+        const d = Math.floor(local / 1440);
+        const x = local - d * 1440;
+        h[i] = (x / 60) | 0;
+        wd[i] = (((d + 3) % 7) + 7) % 7;
+        const f = civil(d);
+        y[i] = f[0];
+        mo[i] = f[1];
+        day[i] = f[2];
+      }
+      return performance.now() - t0;
+    };
+    const best = (f: () => number, runs: number) => {
+      let b = Infinity;
+      for (let i = 0; i < runs; i++) b = Math.min(b, f());
+      return b;
+    };
+    const host = {
+      request: async () => ({}),
+      app: { productName: "Quorvel", githubUrl: "https://github.com" },
+      viewer: { login: "octo" },
+      selection: { user: "octo", targets: ["org:acme"] },
+      pendingFragment: null,
+    };
+    const full = () => {
+      const t0 = performance.now();
+      w.showDashboard({ views: [view], pending: [], avatars: {} }, host);
+      void document.body.offsetHeight;
+      return performance.now() - t0;
+    };
+    const period = () => {
+      const buttons = document.querySelectorAll<HTMLButtonElement>("#year button");
+      const older = document.getElementById("year-older") as HTMLSelectElement;
+      const t0 = performance.now();
+      if (buttons.length) buttons[1 % buttons.length].click();
+      void document.body.offsetHeight;
+      const t = performance.now() - t0;
+      // back to all time for the next run
+      older.value = "all";
+      older.dispatchEvent(new Event("change"));
+      return t;
+    };
+    const floorMs = best(floor, 5);
+    const fullMs = best(full, 3);
+    const periodMs = best(period, 3);
+    return { floorMs, fullMs, periodMs, rows: commits.length };
+  });
+
+  const { floorMs, fullMs, periodMs, rows } = result;
+  console.log(`rows ${rows.toLocaleString("en-US")}, floor (local fields, one pass) ${floorMs.toFixed(1)} ms`);
+  console.log(`full render  ${fullMs.toFixed(1)} ms  ratio ${(fullMs / floorMs).toFixed(2)}x  (goal 4x)`);
+  console.log(`period pass  ${periodMs.toFixed(1)} ms  ratio ${(periodMs / floorMs).toFixed(2)}x  (goal 2x)`);
+
+  const small = await browser.newPage({ viewport: { width: 1280, height: 900 } });
+  await loadDashboardPage(small as never, "light");
+  const longest = await small.evaluate(async () => {
+    // biome-ignore lint/suspicious/noExplicitAny: the page's test hooks
+    const w = window as any;
+    w.openSynth({ commits: 100_000, people: 400, years: 6, seed: 5 });
+    await new Promise((r) => setTimeout(r, 200));
+    const tasks: number[] = [];
+    const obs = new PerformanceObserver((list) => {
+      for (const e of list.getEntries()) tasks.push(e.duration);
+    });
+    obs.observe({ type: "longtask", buffered: false });
+    const buttons = document.querySelectorAll<HTMLButtonElement>("#year button");
+    buttons[0]?.click();
+    await new Promise((r) => setTimeout(r, 300));
+    obs.disconnect();
+    return tasks.length ? Math.max(...tasks) : 0;
+  });
+  console.log(`period pass on 100,000 commits: longest main-thread task ${longest.toFixed(0)} ms (goal under 200 ms; 0 = none over 50 ms)`);
+} finally {
+  await browser.close();
+}
