@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -280,6 +280,26 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
     assert.deepEqual(doc.lines![2], before.lines![2]);
     assert.equal(events.at(-1)!.added, 2);
     assert.ok(!sim.requests.some((r) => r.path.includes("/legacy/") && r.path.includes("/pulls")));
+  });
+
+  test("a rename that only changes case moves the mirror instead of cloning a second one", async () => {
+    sim.renameRepo("acme/new-name", "New-Name");
+    const before = await stored();
+    const { error } = await run(["mirrors"]);
+    assert.equal(error, null);
+    const doc = await stored();
+    assert.deepEqual(
+      doc.repos.map((r) => [r.name, r.removed, r.mirror]),
+      [
+        ["api", false, true],
+        ["New-Name", false, true],
+        ["legacy", true, true],
+      ],
+    );
+    const folder = join(dataDir, "mirrors", "org-acme");
+    assert.deepEqual((await readdir(folder)).sort(), ["New-Name.git", "api.git", "legacy.git"]);
+    assert.deepEqual(doc.commits, before.commits);
+    assert.deepEqual(doc.prs![1], before.prs![1]);
   });
 
   test("a pull-request run writes once, carries commits over and sends no ready", async () => {

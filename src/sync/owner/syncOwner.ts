@@ -153,13 +153,21 @@ export async function syncOwner(
   const renamedFrom = new Map<string, string>(); // new name (lower) -> old name as stored
   for (const r of listed) {
     if (r.id === null) continue;
-    const old = prevRepos.find((p) => p.id === r.id && p.name.toLowerCase() !== r.name.toLowerCase());
-    if (!old) continue;
-    renamedFrom.set(r.name.toLowerCase(), old.name);
+    const old = prevRepos.find((p) => p.id === r.id && p.name !== r.name);
+    if (!old || typeof old.name !== "string") continue;
+    // a change of case alone carries over by name anyway, but its folder still has to follow
+    const caseOnly = old.name.toLowerCase() === r.name.toLowerCase();
+    if (!caseOnly) renamedFrom.set(r.name.toLowerCase(), old.name);
     if (!isRepoName(old.name) || !isRepoName(r.name)) continue;
     const from = join(folder, `${old.name}.git`);
     const to = join(folder, `${r.name}.git`);
-    if (existsSync(from) && !existsSync(to)) {
+    let move = existsSync(from) && !existsSync(to);
+    if (caseOnly) {
+      // where case is ignored both paths name one folder: only the listing tells them apart
+      const names = await readdir(folder);
+      move = names.includes(`${old.name}.git`) && !names.includes(`${r.name}.git`);
+    }
+    if (move) {
       try {
         await rename(from, to);
       } catch (e) {
