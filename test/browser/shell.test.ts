@@ -15,6 +15,7 @@ import {
   type StackOptions,
   shot,
   startStack,
+  testWorld,
 } from "./harness.js";
 
 const LONG = 90_000;
@@ -343,6 +344,23 @@ browserSuite("app shell in the browser", () => {
 
   test("the account menu: keys, a refused sign-out, then signing out and back in reopens the selection", async () => {
     const { stack, page } = await syncedBrightwave();
+    // app bar buttons show their tooltip after a delay, under their bottom-left corner
+    const change = await page.locator("#btn-change").boundingBox();
+    assert.ok(change);
+    await page.mouse.move(change.x + change.width / 2, change.y + change.height / 2);
+    await page.waitForTimeout(200);
+    assert.equal(await page.isVisible("#tip"), false, "not before the delay");
+    await visible(page, "#tip", 2000);
+    assert.equal(await page.textContent("#tip"), "Organizations – choose what to analyze");
+    const tip = await page.locator("#tip").boundingBox();
+    assert.ok(tip);
+    assert.ok(
+      Math.abs(tip.x - change.x) <= 1 && Math.abs(tip.y - (change.y + change.height + 8)) <= 1,
+      JSON.stringify({ tip, change }),
+    );
+    await page.mouse.move(5, 600);
+    await page.waitForFunction(() => document.getElementById("tip")?.hidden);
+
     await page.click("#account-btn");
     await visible(page, "#account-menu");
     const focused = () => page.evaluate(() => document.activeElement?.id);
@@ -375,6 +393,22 @@ browserSuite("app shell in the browser", () => {
     assert.equal(await page.isVisible("#account-wrap"), false);
     await signInWithToken(page, stack.sim.tokenFor(DEMO_LOGIN));
     await visible(page, "#screen-dash", LONG);
+  });
+
+  test("names from GitHub are shown as text, never as markup", async () => {
+    const world = testWorld();
+    const org = world.accounts.find((a) => a.login === "northwind");
+    assert.ok(org);
+    org.name = '<img src=x onerror="window.__hit=1">North & "wind"';
+    const { stack, page } = await setUp({ world, signedIn: true });
+    await page.goto(stack.url);
+    await visible(page, "#onb-targets");
+    const title = page
+      .locator("#target-list label", { has: page.locator('input[value="org:northwind"]') })
+      .locator(".t-title");
+    assert.equal(await title.textContent(), org.name);
+    assert.equal(await page.locator("#target-list img[src=x]").count(), 0);
+    assert.equal(await page.evaluate(() => (window as unknown as { __hit?: number }).__hit), undefined);
   });
 
   test("a 401 from any route sends the page to the sign-in screen", async () => {

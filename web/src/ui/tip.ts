@@ -75,6 +75,9 @@ function showAt(owner: Element, x: number, y: number): void {
   if (!state) return;
   const markup = owner.getAttribute("data-tip") ?? "";
   const el = state.el;
+  // a modal dialog sits in the top layer: the tooltip must live inside it to show above it
+  const host = owner.closest("dialog[open]") ?? document.body;
+  if (el.parentElement !== host) host.append(el);
   // The markup is built by our own code with every data text escaped (see esc).
   el.innerHTML = markup;
   el.hidden = false;
