@@ -104,6 +104,45 @@ browserSuite("app shell in the browser", () => {
     assert.deepEqual(errors, []);
   });
 
+  test("CLI accounts from the session answer are offered with their scope summaries", async () => {
+    const { stack, page } = await setUp();
+    const reply = {
+      needsAuth: true,
+      error: "Not signed in to GitHub.",
+      deviceFlow: false,
+      cliAvailable: true,
+      cliAccounts: [
+        { login: "ana", host: "github.com", active: true, scopes: ["repo", "admin:org"], name: "Ana Costa" },
+        { login: "ana-work", host: "github.com", active: false, scopes: ["repo"] },
+      ],
+    };
+    // the CLI of this machine is not signed in, so its answer is given here
+    await page.route("**/api/session*", (r) =>
+      r.fulfill({ status: 401, contentType: "application/json", body: JSON.stringify(reply) }),
+    );
+    await page.goto(stack.url);
+    await visible(page, "#auth-cli-box");
+    assert.equal(
+      await page.textContent("#auth-cli-lbl"),
+      "Already signed in to the GitHub CLI - choose an account",
+    );
+    const items = page.locator("#auth-cli-list .cli-item");
+    assert.deepEqual(await items.locator(".cli-login").allTextContents(), ["anaactive in gh", "ana-work"]);
+    assert.deepEqual(await items.locator(".cli-sub").allTextContents(), [
+      "Ana Costa - Can read private repositories and organizations",
+      "Missing read:org - some data will be hidden",
+    ]);
+    assert.equal(await page.isVisible("#auth-cli-none"), false);
+    assert.equal(await page.getAttribute("#auth-alt", "open"), null, "the token section stays closed");
+    await shot(page, "auth-cli-accounts");
+    // the real server has no CLI token to use: its message lands in the error line and the entry comes back
+    await items.nth(1).click();
+    await visible(page, "#auth-err");
+    assert.ok(((await page.textContent("#auth-err")) ?? "").length > 0);
+    assert.equal(await items.nth(1).isDisabled(), false);
+    assert.equal(await items.nth(1).locator(".cli-go").textContent(), "Continue");
+  });
+
   test("the token form refuses a token missing a scope, then signs in", async () => {
     const { stack, page } = await setUp();
     const token = stack.sim.tokenFor(DEMO_LOGIN);

@@ -1,5 +1,6 @@
 /** The sign-in screen: CLI accounts, the device flow with its code panel, and the token form. */
 import { byId, h } from "../ui/dom.js";
+import { scopeSummary } from "./cliText.js";
 import { busy, showMessage } from "./ops.js";
 import { bodyOf, errorText, request, statusOf } from "./request.js";
 import { signedIn } from "./session.js";
@@ -16,19 +17,6 @@ function setError(text: string): void {
 }
 
 // ------------------------------------------------------------------ options
-
-function scopeSummary(a: CliAccount): string {
-  const scopes = a.scopes;
-  if (!scopes || scopes.length === 0) {
-    if (a.host && a.host !== githubHost()) return a.host;
-    return "Signed in to the GitHub CLI";
-  }
-  const missing: string[] = [];
-  if (!scopes.includes("repo")) missing.push("repo");
-  if (!scopes.includes("read:org") && !scopes.includes("admin:org")) missing.push("read:org");
-  if (missing.length) return `Missing ${missing.join(" and ")} - some data will be hidden`;
-  return "Can read private repositories and organizations";
-}
 
 function letterFace(text: string): HTMLElement {
   const el = h("span", "letter", (text.trim()[0] ?? "?").toUpperCase());
@@ -75,7 +63,7 @@ function accountButton(a: CliAccount | null, many: boolean): HTMLButtonElement {
   const generic: CliAccount = { login: "", active: true, scopes: null };
   const sub = h("span", "cli-sub");
   const named = a?.name && a.name !== a.login ? `${a.name} - ` : "";
-  sub.textContent = named + scopeSummary(a ?? generic);
+  sub.textContent = named + scopeSummary(a ?? generic, githubHost());
   main.append(top, sub);
   const go = h("span", "cli-go", "Continue");
   btn.append(face, main, go);

@@ -15,6 +15,7 @@ export { request } from "./request.js";
 export { busy, createMenu, showMessage } from "./ops.js";
 export { flash } from "./sync/follow.js";
 export { openSyncDialog } from "./sync/dialog.js";
+export { offerAppBarItem } from "./screens.js";
 export { state } from "./state.js";
 
 export function startShell(): void {

@@ -8,7 +8,23 @@ import { state, hasTargets, type ScreenName } from "./state.js";
 import { refreshToastVisibility } from "./sync/follow.js";
 
 const SCREENS: ScreenName[] = ["auth", "onb", "prog", "dash"];
-const DASH_ONLY = ["btn-ids", "btn-resync", "btn-change"];
+const DASH_ONLY = ["btn-ids", "btn-resync", "btn-change", "share-wrap"];
+/** App bar places whose features arrive separately: they stay hidden until offered. */
+const LATER = new Set(["btn-ids", "share-wrap", "theme-wrap", "update-wrap", "notify-wrap"]);
+
+function offered(id: string): boolean {
+  return !LATER.has(id) || byId(id).dataset.ready === "1";
+}
+
+/** Called by the module that gives one of the app bar's later places its content. */
+export function offerAppBarItem(
+  id: "btn-ids" | "share-wrap" | "theme-wrap" | "update-wrap" | "notify-wrap",
+): void {
+  byId(id).dataset.ready = "1";
+  if (id === "theme-wrap" || id === "update-wrap") byId(id).hidden = false;
+  else if (id === "notify-wrap") updateAccount();
+  else byId(id).hidden = state.screen !== "dash";
+}
 
 let accountMenu: Menu | null = null;
 
@@ -25,9 +41,7 @@ export function switchScreen(name: ScreenName, push = true): void {
   const leaving = state.screen === "dash" && name !== "dash";
   state.screen = name;
   for (const s of SCREENS) byId(`screen-${s}`).hidden = s !== name;
-  for (const id of DASH_ONLY) byId(id).hidden = name !== "dash";
-  // the share menu gets its content from the report feature; until then its place stays empty
-  byId("share-wrap").hidden = name !== "dash" || byId("share-wrap").childElementCount === 0;
+  for (const id of DASH_ONLY) byId(id).hidden = name !== "dash" || !offered(id);
   if (leaving) {
     removeFragment();
     leaveDashboard();
@@ -90,7 +104,7 @@ export function updateAccount(): void {
   wrap.hidden = !visible;
   // the notifications menu shows exactly when the account menu does, once it has content
   const notify = byId("notify-wrap");
-  notify.hidden = !visible || notify.childElementCount === 0;
+  notify.hidden = !visible || !offered("notify-wrap");
   if (!v) {
     accountMenu?.close();
     return;
