@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -367,6 +367,32 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
     const doc = await stored();
     assert.ok(doc.identities.every((i) => i.member === false));
     assert.ok(!events.some((e) => e.step === "members"));
+  });
+
+  test("a chain of renames moves every mirror and leaves no stale copy counted as removed", async () => {
+    // as if api (101) had been core and New-Name (102) had been api: 101's folder waits for 102's to move
+    const folder = join(dataDir, "mirrors", "org-acme");
+    await rename(join(folder, "api.git"), join(folder, "core.git"));
+    await rename(join(folder, "New-Name.git"), join(folder, "api.git"));
+    const before = await stored();
+    before.repos[0]!.name = "core";
+    before.repos[1]!.name = "api";
+    await writeFile(join(dataDir, "cache", "org-acme.json"), JSON.stringify(before));
+    const { error } = await run();
+    assert.equal(error, null);
+    const doc = await stored();
+    assert.deepEqual(
+      doc.repos.map((r) => [r.id, r.name, r.removed, r.mirror]),
+      [
+        [101, "api", false, true],
+        [102, "New-Name", false, true],
+        [103, "legacy", true, true],
+      ],
+    );
+    assert.deepEqual((await readdir(folder)).sort(), ["New-Name.git", "api.git", "legacy.git"]);
+    const perRepo = (d: OwnerSource) => [0, 1, 2].map((i) => d.commits.filter((c) => c[1] === i).length);
+    assert.deepEqual(perRepo(doc), perRepo(before));
+    assert.deepEqual(doc.issues![0], before.issues![0]);
   });
 });
 

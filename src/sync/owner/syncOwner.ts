@@ -151,6 +151,7 @@ export async function syncOwner(
   await mkdir(folder, { recursive: true });
   const prevRepos: RepoRecord[] = Array.isArray(previous?.repos) ? previous.repos : [];
   const renamedFrom = new Map<string, string>(); // new name (lower) -> old name as stored
+  const moves: Array<{ from: string; to: string; old: string; now: string; caseOnly: boolean }> = [];
   for (const r of listed) {
     if (r.id === null) continue;
     const old = prevRepos.find((p) => p.id === r.id && p.name !== r.name);
@@ -161,19 +162,31 @@ export async function syncOwner(
     if (!isRepoName(old.name) || !isRepoName(r.name)) continue;
     const from = join(folder, `${old.name}.git`);
     const to = join(folder, `${r.name}.git`);
-    let move = existsSync(from) && !existsSync(to);
-    if (caseOnly) {
-      // where case is ignored both paths name one folder: only the listing tells them apart
-      const names = await readdir(folder);
-      move = names.includes(`${old.name}.git`) && !names.includes(`${r.name}.git`);
-    }
-    if (move) {
+    moves.push({ from, to, old: old.name, now: r.name, caseOnly });
+  }
+  // in a chain (b became c, then a became b) a folder can move only once the one in its way has
+  let waiting = moves;
+  for (let moved = true; moved && waiting.length > 0; ) {
+    moved = false;
+    const names = await readdir(folder);
+    const blocked: typeof moves = [];
+    for (const m of waiting) {
+      // where case is ignored both paths of a case-only rename name one folder: the listing tells them apart
+      const here = m.caseOnly ? names.includes(`${m.old}.git`) : existsSync(m.from);
+      const taken = m.caseOnly ? names.includes(`${m.now}.git`) : existsSync(m.to);
+      if (!here) continue;
+      if (taken) {
+        blocked.push(m);
+        continue;
+      }
+      moved = true;
       try {
-        await rename(from, to);
+        await rename(m.from, m.to);
       } catch (e) {
-        errors.push(`${old.name}: couldn't rename its mirror to ${r.name} (${errorMessage(e)})`);
+        errors.push(`${m.old}: couldn't rename its mirror to ${m.now} (${errorMessage(e)})`);
       }
     }
+    waiting = blocked;
   }
 
   // 3. Removed repositories: mirrors that GitHub no longer lists
@@ -188,15 +201,19 @@ export async function syncOwner(
   }
 
   // Where each repository stood in the previous file: by id, else by name, following renames
+  // (ids first, so a new repository that took a renamed one's old name doesn't inherit its rows)
   const claimed = new Set<number>();
   const prevIndex = repos.map((r) => {
-    let i = r.id === null || r.removed ? -1 : prevRepos.findIndex((p) => p.id === r.id);
-    if (i < 0) {
-      const name = (renamedFrom.get(r.name.toLowerCase()) ?? r.name).toLowerCase();
-      i = prevRepos.findIndex((p, j) => !claimed.has(j) && p.name.toLowerCase() === name);
-    }
+    const i = r.id === null || r.removed ? -1 : prevRepos.findIndex((p) => p.id === r.id);
     if (i >= 0) claimed.add(i);
     return i;
+  });
+  repos.forEach((r, k) => {
+    if (prevIndex[k]! >= 0) return;
+    const name = (renamedFrom.get(r.name.toLowerCase()) ?? r.name).toLowerCase();
+    const i = prevRepos.findIndex((p, j) => !claimed.has(j) && p.name.toLowerCase() === name);
+    if (i >= 0) claimed.add(i);
+    prevIndex[k] = i;
   });
   function carried<T>(
     field: "lines" | "prs" | "issues" | "prsCursor" | "issuesCursor",
