@@ -258,6 +258,25 @@ browserSuite("app shell in the browser", () => {
       assert.deepEqual(prefs.session.targets, ["org:brightwave", "user:dana-demo"]);
       assert.equal(prefs.session.v, 2);
       await shot(page, `dashboard-${scheme}`, false);
+      // the app bar gives way to the sticky filters when scrolling down, and comes back on the way up
+      const barOffset = () =>
+        page.evaluate(() => getComputedStyle(document.documentElement).getPropertyValue("--bar-off").trim());
+      const filtersAt = await page.evaluate(
+        () =>
+          (document.querySelector("#screen-dash .filters")?.getBoundingClientRect().top ?? 0) +
+          window.scrollY,
+      );
+      await page.mouse.move(640, 400);
+      await page.mouse.wheel(0, filtersAt + 400);
+      await page.waitForFunction(
+        () => getComputedStyle(document.documentElement).getPropertyValue("--bar-off").trim() === "0px",
+      );
+      await shot(page, `dashboard-scrolled-${scheme}`, false);
+      await page.mouse.wheel(0, -200);
+      await page.waitForFunction(
+        () => getComputedStyle(document.documentElement).getPropertyValue("--bar-off").trim() !== "0px",
+      );
+      assert.notEqual(await barOffset(), "0px");
       assert.deepEqual(errors, []);
     });
   }

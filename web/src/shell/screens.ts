@@ -134,9 +134,7 @@ let lastY = 0;
 let frame = 0;
 
 function naturalPosition(): number | null {
-  const sticky = document.querySelector<HTMLElement>(
-    "#screen-dash .sticky-controls, #screen-dash [data-sticky]",
-  );
+  const sticky = document.querySelector<HTMLElement>("#screen-dash .filters");
   if (!sticky || state.screen !== "dash") return null;
   if (getComputedStyle(sticky).position !== "sticky") return null;
   const parent = sticky.parentElement ?? sticky;
