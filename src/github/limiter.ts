@@ -2,7 +2,11 @@ import { stopError } from "../common/errors.js";
 
 /** A counting limiter with a first-come first-served queue. */
 export interface Limiter {
-  acquire(): Promise<() => void>;
+  /**
+   * A release operation once a slot is free. With a signal, a waiter whose signal fires
+   * leaves the queue at once and fails with the stop error: it never holds the slot.
+   */
+  acquire(signal?: AbortSignal): Promise<() => void>;
   run<T>(operation: () => Promise<T>): Promise<T>;
   readonly active: number;
   readonly waiting: number;
@@ -25,12 +29,25 @@ export function createLimiter(limit: number): Limiter {
     };
   }
 
-  function acquire(): Promise<() => void> {
+  function acquire(signal?: AbortSignal): Promise<() => void> {
+    if (signal?.aborted) return Promise.reject(stopError());
     if (active < max && queue.length === 0) {
       active++;
       return Promise.resolve(makeRelease());
     }
-    return new Promise((resolve) => queue.push(() => resolve(makeRelease())));
+    return new Promise((resolve, reject) => {
+      const onAbort = () => {
+        const at = queue.indexOf(grant);
+        if (at >= 0) queue.splice(at, 1);
+        reject(stopError());
+      };
+      const grant = () => {
+        signal?.removeEventListener("abort", onAbort);
+        resolve(makeRelease());
+      };
+      queue.push(grant);
+      signal?.addEventListener("abort", onAbort, { once: true });
+    });
   }
 
   return {
@@ -57,23 +74,5 @@ export function createLimiter(limit: number): Limiter {
  * without ever holding the slot, so a stopped run never sends a queued request.
  */
 export function acquireUnlessStopped(limiter: Limiter, signal: AbortSignal | undefined): Promise<() => void> {
-  if (!signal) return limiter.acquire();
-  if (signal.aborted) return Promise.reject(stopError());
-  return new Promise((resolve, reject) => {
-    let settled = false;
-    const onAbort = () => {
-      if (settled) return;
-      settled = true;
-      reject(stopError());
-    };
-    signal.addEventListener("abort", onAbort, { once: true });
-    limiter.acquire().then((release) => {
-      signal.removeEventListener("abort", onAbort);
-      if (settled) release();
-      else {
-        settled = true;
-        resolve(release);
-      }
-    });
-  });
+  return limiter.acquire(signal);
 }

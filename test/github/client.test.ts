@@ -327,6 +327,8 @@ describe("GitHub API client against the stand-in", () => {
       assert.equal(apiLimiter.waiting, 1);
       stop.abort();
       await assert.rejects(pending, (e) => isStopError(e));
+      // it left the queue while every slot was still taken
+      assert.equal(apiLimiter.waiting, 0);
     } finally {
       for (const release of releases) release();
     }
