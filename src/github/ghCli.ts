@@ -17,7 +17,7 @@ const OUTPUT_CAP = 1024 * 1024;
 
 type Outcome = { kind: "missing" } | { kind: "failed" } | { kind: "ok"; output: string };
 
-function runOnce(command: string, args: string[]): Promise<Outcome> {
+function runOnce(command: string, args: string[], timeoutMs: number): Promise<Outcome> {
   return new Promise((resolve) => {
     let settled = false;
     const done = (o: Outcome) => {
@@ -57,7 +57,7 @@ function runOnce(command: string, args: string[]): Promise<Outcome> {
     const timer = setTimeout(() => {
       child.kill("SIGKILL");
       done({ kind: "failed" });
-    }, RUN_TIMEOUT_MS);
+    }, timeoutMs);
     timer.unref?.();
     child.on("error", (e: NodeJS.ErrnoException) => {
       clearTimeout(timer);
@@ -83,10 +83,13 @@ export function cliCandidates(): string[] {
   return list;
 }
 
-/** Standard output then standard error of the first candidate that starts; "" on any failure. */
-export async function runCli(args: string[]): Promise<string> {
+/**
+ * Standard output then standard error of the first candidate that starts; "" on any failure,
+ * a run longer than `timeoutMs` included.
+ */
+export async function runCli(args: string[], timeoutMs = RUN_TIMEOUT_MS): Promise<string> {
   for (const command of cliCandidates()) {
-    const outcome = await runOnce(command, args);
+    const outcome = await runOnce(command, args, timeoutMs);
     if (outcome.kind === "missing") continue;
     return outcome.kind === "ok" ? outcome.output : "";
   }

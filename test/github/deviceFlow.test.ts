@@ -1,4 +1,6 @@
 import assert from "node:assert/strict";
+import { createServer, type Server } from "node:http";
+import type { AddressInfo } from "node:net";
 import { after, afterEach, before, describe, it } from "node:test";
 import { deviceFlowAvailable, pollDeviceFlow, startDeviceFlow } from "../../src/github/deviceFlow.js";
 import { setAppConfig } from "../../src/runtime/settings.js";
@@ -74,4 +76,79 @@ describe("device flow codes that run out", () => {
     const start = await startDeviceFlow();
     assert.deepEqual(await pollDeviceFlow(start.deviceCode), { status: "expired" });
   });
+});
+
+// Replies GitHub may give that the stand-in never does: fields left out, bodies that aren't JSON.
+describe("device flow replies without their optional fields", () => {
+  let reply: { status: number; body: string } = { status: 200, body: "{}" };
+  let server: Server;
+  let saved: string | undefined;
+  before(async () => {
+    server = createServer((req, res) => {
+      req.resume();
+      req.on("end", () => {
+        res.writeHead(reply.status, { "Content-Type": "application/json" });
+        res.end(reply.body);
+      });
+    });
+    await new Promise<void>((r) => server.listen(0, "127.0.0.1", () => r()));
+    saved = process.env.BKL_GITHUB_URL;
+    process.env.BKL_GITHUB_URL = `http://127.0.0.1:${(server.address() as AddressInfo).port}`;
+    setAppConfig({ oauthClientId: "Iv1.testclient0001" });
+  });
+  after(async () => {
+    if (saved === undefined) delete process.env.BKL_GITHUB_URL;
+    else process.env.BKL_GITHUB_URL = saved;
+    await new Promise((r) => server.close(r));
+  });
+
+  it("starts with 5 s and 900 s when the reply names neither", async () => {
+    reply = { status: 200, body: JSON.stringify({ device_code: "dc", user_code: "AB12-CD34" }) };
+    const start = await startDeviceFlow();
+    assert.deepEqual(
+      { interval: start.interval, expiresIn: start.expiresIn },
+      { interval: 5, expiresIn: 900 },
+    );
+    assert.equal(start.verificationUri, `${process.env.BKL_GITHUB_URL}/login/device`);
+  });
+
+  const polls: Array<{ what: string; status: number; body: string; gives?: unknown; fails?: object }> = [
+    {
+      what: "slow_down without an interval",
+      status: 200,
+      body: '{"error":"slow_down"}',
+      gives: { status: "slow_down", interval: 10 },
+    },
+    {
+      what: "slow_down with a short interval",
+      status: 200,
+      body: '{"error":"slow_down","interval":3}',
+      gives: { status: "slow_down", interval: 5 },
+    },
+    {
+      what: "an unknown error without a description",
+      status: 400,
+      body: '{"error":"unsupported_grant_type"}',
+      fails: { message: "unsupported_grant_type", status: 400 },
+    },
+    {
+      what: "a 2xx reply with neither token nor error",
+      status: 200,
+      body: "{}",
+      fails: { message: "Sign-in failed." },
+    },
+    {
+      what: "a failed reply that isn't JSON",
+      status: 502,
+      body: "<html>Bad gateway</html>",
+      fails: { message: "GitHub returned 502." },
+    },
+  ];
+  for (const p of polls) {
+    it(`polls: ${p.what}`, async () => {
+      reply = { status: p.status, body: p.body };
+      if (p.fails) await assert.rejects(pollDeviceFlow("dc"), p.fails);
+      else assert.deepEqual(await pollDeviceFlow("dc"), p.gives);
+    });
+  }
 });

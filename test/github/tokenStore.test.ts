@@ -17,6 +17,7 @@ import {
   useCliAccount,
   type Vault,
 } from "../../src/github/tokenStore.js";
+import { runCli } from "../../src/github/ghCli.js";
 import { missingScopes, verifyToken } from "../../src/github/verify.js";
 import { DEMO_TOKEN, type Env, ghStatus, NARROW_TOKEN, setUp } from "./helpers.js";
 
@@ -208,6 +209,16 @@ describe("token store", () => {
     assert.deepEqual(await describeCliAccounts(true), []);
     await env.gh({ status: one });
     assert.equal((await describeCliAccounts(true)).length, 1);
+  });
+
+  it("gives no output for a CLI that doesn't answer in time, and doesn't wait for it", async () => {
+    const one = ghStatus([{ login: "octo", active: true, scopes: [] }]);
+    await env.gh({ status: one, sleepMs: 5000 });
+    const started = Date.now();
+    assert.equal(await runCli(["auth", "status"], 300), "");
+    assert.ok(Date.now() - started < 3000, `took ${Date.now() - started} ms`);
+    await env.gh({ status: one, sleepMs: 100 });
+    assert.equal(await runCli(["auth", "status"]), one);
   });
 
   it("describes CLI accounts with GitHub's name and avatar, cached for 30 s", async () => {
