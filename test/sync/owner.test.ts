@@ -10,6 +10,7 @@ import { newRunContext, withRunContext } from "../../src/github/runContext.js";
 import { forgetCachedToken } from "../../src/github/tokenStore.js";
 import { resetRuntimeForTests, setRuntime } from "../../src/runtime/settings.js";
 import type { Selection } from "../../src/sync/jobs/steps.js";
+import type { PullRequestRow } from "../../src/sync/activity/types.js";
 import type { OwnerSource } from "../../src/sync/owner/document.js";
 import { syncOwner } from "../../src/sync/owner/syncOwner.js";
 import { type Sim, startSim, type WorldSpec } from "../../tools/github-sim/index.js";
@@ -393,6 +394,43 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
     const perRepo = (d: OwnerSource) => [0, 1, 2].map((i) => d.commits.filter((c) => c[1] === i).length);
     assert.deepEqual(perRepo(doc), perRepo(before));
     assert.deepEqual(doc.issues![0], before.issues![0]);
+  });
+
+  test("a new repository under a renamed one's old name doesn't inherit its rows", async () => {
+    // as if New-Name (102) had been api and api (101) were new, listed first
+    const folder = join(dataDir, "mirrors", "org-acme");
+    await rename(join(folder, "api.git"), join(folder, "gone.git"));
+    await rename(join(folder, "New-Name.git"), join(folder, "api.git"));
+    const before = await stored();
+    before.repos[0] = { ...before.repos[0]!, id: 999, name: "gone" };
+    before.repos[1]!.name = "api";
+    const marker: PullRequestRow = [7, "kim", 1000, null, null, 0, "Kept with 102"];
+    before.prs![1] = [marker];
+    await writeFile(join(dataDir, "cache", "org-acme.json"), JSON.stringify(before));
+    // pull requests are carried over, not listed again
+    const { error } = await run(["lines"]);
+    assert.equal(error, null);
+    const doc = await stored();
+    assert.deepEqual(
+      doc.repos.slice(0, 2).map((r) => [r.id, r.name, r.removed]),
+      [
+        [101, "api", false],
+        [102, "New-Name", false],
+      ],
+    );
+    assert.deepEqual(doc.prs![1], [marker]);
+    assert.equal(doc.prs![0], null);
+    // and the folder it had under its old name is a removed repository of its own
+    assert.deepEqual(
+      doc.repos
+        .filter((r) => r.removed)
+        .map((r) => [r.id, r.name])
+        .sort(),
+      [
+        [103, "legacy"],
+        [999, "gone"],
+      ],
+    );
   });
 });
 
