@@ -494,8 +494,23 @@ browserSuite("app shell in the browser", () => {
     // without a stored account record the server has nothing to fall back on
     await rm(join(stack.dataDir, "viewer.json"), { force: true });
     stack.sim.exhaustRateLimit(stack.sim.tokenFor(DEMO_LOGIN));
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    await page.route("**/api/data*", async (route) => {
+      await held;
+      await route.continue();
+    });
     await page.goto(stack.url);
     assert.equal(await page.getAttribute("html", "data-boot"), "dash");
+    assert.equal(
+      await page.isVisible("#boot-dash"),
+      true,
+      "stored data: the dashboard skeleton paints first",
+    );
+    await shot(page, "boot-dash-skeleton", false);
+    release();
     await visible(page, "#screen-dash", LONG);
     await page.waitForFunction(
       () =>

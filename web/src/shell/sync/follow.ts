@@ -72,6 +72,7 @@ type ToastKind = "done" | "error" | "stopped" | "running";
 const TOAST_ICONS: Record<ToastKind, string> = { done: "✓", error: "!", stopped: "■", running: "" };
 
 let toastKind: ToastKind | null = null;
+let shownAtBoot = false;
 let leaveTimer = 0;
 let hideTimer = 0;
 
@@ -95,6 +96,8 @@ export function showToast(kind: ToastKind | null, title = "", line = "", tip = "
   else btn.removeAttribute("data-tip");
   btn.setAttribute("aria-label", [title, line].filter(Boolean).join(". "));
   el.hidden = state.screen !== "dash";
+  // a toast raised while the page is still booting shows once the dashboard opens
+  shownAtBoot = state.screen === null;
   if (kind === "done" || kind === "stopped") {
     if (kind === "done") {
       // re-adding the class restarts the celebration
@@ -124,7 +127,8 @@ export function flash(text: string, kind: ToastKind = "done"): void {
 export function refreshToastVisibility(): void {
   const el = byId("bg-status");
   if (state.screen !== "dash") el.hidden = true;
-  else if (toastKind && followingAny()) el.hidden = false;
+  else if (toastKind && (followingAny() || shownAtBoot)) el.hidden = false;
+  shownAtBoot = false;
 }
 
 function resyncButton(syncing: boolean): void {
