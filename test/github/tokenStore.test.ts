@@ -207,6 +207,10 @@ describe("token store", () => {
     assert.deepEqual(await describeCliAccounts(true), []);
     await env.gh({ status: one + "x".repeat(2 * 1024 * 1024) });
     assert.deepEqual(await describeCliAccounts(true), []);
+    // just under the cap, everything arrives: the flood above was cut by the cap, not lost on the way
+    const under = one + "x".repeat(1024 * 1024 - one.length - 64);
+    await env.gh({ status: under });
+    assert.equal((await runCli(["auth", "status"])).length, under.length);
     await env.gh({ status: one });
     assert.equal((await describeCliAccounts(true)).length, 1);
   });
