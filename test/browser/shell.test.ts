@@ -101,6 +101,12 @@ browserSuite("app shell in the browser", () => {
     );
     assert.equal(await page.isVisible("#account-wrap"), false);
     await shot(page, "auth-token-only");
+    await page.click("#auth-cli-recheck");
+    await page.waitForFunction(
+      () => document.getElementById("auth-cli-recheck")?.textContent === "still nothing - check again",
+    );
+    assert.equal(await page.isDisabled("#auth-cli-recheck"), false);
+    assert.equal(await page.isVisible("#auth-cli-box"), false);
     assert.deepEqual(errors, []);
   });
 
