@@ -358,6 +358,15 @@ describe("account session and directory routes", () => {
       old.body.targets.map((t: Record<string, unknown>) => t.kind),
       ["others"],
     );
+    // an entry that isn't a target entry: looked up afresh, not a failure
+    for (const broken of [null, { kind: "org" }, { kind: "org", owner: 7 }]) {
+      await writeFile(
+        join(data, "orgs", "carol.json"),
+        JSON.stringify({ ...JSON.parse(listing("Octo")), targets: [broken] }),
+      );
+      const again = await call("GET", "/api/orgs?user=carol");
+      assert.deepEqual([again.status, again.body.stale], [200, false], JSON.stringify(broken));
+    }
   });
 
   it("refuses bad and unknown users, and answers 401 when signed out", async () => {

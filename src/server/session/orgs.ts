@@ -61,6 +61,9 @@ async function readCached(user: string, viewerLogin: string): Promise<OrgListing
       await readFile(join(orgsDir(), `${user.toLowerCase()}.json`), "utf8"),
     ) as OrgListing;
     if (!parsed || typeof parsed !== "object" || !Array.isArray(parsed.targets)) return null;
+    // a hand-edited entry without its kind and owner makes the listing unusable: look it up again
+    if (!parsed.targets.every((t) => t && typeof t.kind === "string" && typeof t.owner === "string"))
+      return null;
     if (typeof parsed.viewer !== "string" || parsed.viewer.toLowerCase() !== viewerLogin.toLowerCase())
       return null;
     if (!parsed.targets.some((t) => t?.kind === "others") && typeof parsed.user?.login === "string") {
