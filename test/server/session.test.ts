@@ -153,6 +153,16 @@ describe("account session and directory routes", () => {
     assert.equal(stored.body.login, "Octo");
   });
 
+  it("answers other failures of the check with 500, whatever GitHub's status", async () => {
+    await saveToken(DEMO_TOKEN, "Octo");
+    for (const status of [403, 404]) {
+      resetSessionForTests();
+      env.sim.addFaults([{ path: "^/api/v3/user$", status, message: "Nope" }]);
+      const r = await call("GET", "/api/session");
+      assert.deepEqual([r.status, r.body.error], [500, "GitHub /user: Nope"], String(status));
+    }
+  });
+
   it("writes the pause text with minutes or none", () => {
     const now = Date.parse("2026-01-01T00:00:00Z");
     const table: Array<[string | null, string]> = [

@@ -1,5 +1,4 @@
-import type { AppError } from "../../common/errors.js";
-import { httpError } from "../../common/errors.js";
+import { AppError, httpError } from "../../common/errors.js";
 import { isLogin } from "../../common/patterns.js";
 import {
   clearToken,
@@ -62,7 +61,9 @@ async function session(ctx: RouteContext): Promise<typeof REPLIED> {
       });
       return REPLIED;
     }
-    if (!err?.needsAuth && err?.status !== 401) throw e;
+    // anything else is a server failure here, whatever status GitHub gave it
+    if (!err?.needsAuth && err?.status !== 401)
+      throw err instanceof Error && typeof err.status === "number" ? new AppError(err.message) : e;
   }
   await forgetViewer();
   const cliAccounts = await describeCliAccounts(ctx.url.searchParams.get("fresh") === "1");
