@@ -77,7 +77,8 @@ async function attempt(url: string, init: RequestInit, timeoutMs: number): Promi
   const release = await acquireUnlessStopped(apiLimiter, run?.signal);
   try {
     checkStopped();
-    await pacer.take();
+    // a run stopped while it waits for its turn gives the slot back at once
+    await pacer.take(run?.signal);
     checkStopped();
     const controller = new AbortController();
     let timedOut = false;

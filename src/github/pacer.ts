@@ -1,8 +1,10 @@
+import { stopError } from "../common/errors.js";
 import { type Clock, clock as activeClock } from "./clock.js";
 
 /** A token bucket: `take()` completes when one more request may start. */
 export interface Pacer {
-  take(): Promise<void>;
+  /** With a signal, a taker whose signal fires fails with the stop error at once and takes no token. */
+  take(signal?: AbortSignal): Promise<void>;
 }
 
 /** `time` gives the clock to use; by default the one tests may swap. */
@@ -21,20 +23,42 @@ export function createPacer(perSecond: number, burst?: number, time: () => Clock
     last = now;
   }
 
-  async function serve(): Promise<void> {
+  async function serve(gone: () => boolean): Promise<void> {
+    if (gone()) return;
     refill();
     while (tokens < 1) {
       await clock().sleep(Math.max(1, Math.ceil(((1 - tokens) / rate) * 1000)));
       refill();
+      // a taker stopped while it waited leaves the token to the next one
+      if (gone()) return;
     }
     tokens -= 1;
   }
 
   return {
-    take(): Promise<void> {
-      const turn = queue.then(serve);
+    take(signal?: AbortSignal): Promise<void> {
+      if (signal?.aborted) return Promise.reject(stopError());
+      let stopped = false;
+      const turn = queue.then(() => serve(() => stopped));
       queue = turn.catch(() => {});
-      return turn;
+      if (!signal) return turn;
+      return new Promise((resolve, reject) => {
+        const onAbort = () => {
+          stopped = true;
+          reject(stopError());
+        };
+        signal.addEventListener("abort", onAbort, { once: true });
+        turn.then(
+          () => {
+            signal.removeEventListener("abort", onAbort);
+            resolve();
+          },
+          (e) => {
+            signal.removeEventListener("abort", onAbort);
+            reject(e);
+          },
+        );
+      });
     },
   };
 }

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { afterEach, describe, it } from "node:test";
+import { isStopError } from "../../src/common/errors.js";
 import { setClockForTests } from "../../src/github/clock.js";
 import { createPacer } from "../../src/github/pacer.js";
 
@@ -73,5 +74,21 @@ describe("createPacer", () => {
     await slow.take();
     await slow.take();
     assert.equal(clock.sleeps.at(-1), 1_000_000);
+  });
+  it("fails a stopped taker with the stop error at once and leaves its token to the next one", async () => {
+    const clock = virtualClock();
+    const pacer = createPacer(1, 1);
+    await pacer.take();
+    const controller = new AbortController();
+    const stopped = pacer.take(controller.signal);
+    const next = pacer.take();
+    controller.abort();
+    await assert.rejects(stopped, (e) => isStopError(e));
+    await next;
+    assert.deepEqual(clock.sleeps, [1000]);
+    const already = new AbortController();
+    already.abort();
+    await assert.rejects(pacer.take(already.signal), (e) => isStopError(e));
+    assert.deepEqual(clock.sleeps, [1000]);
   });
 });
