@@ -11,7 +11,8 @@ import { loadDashboardPage } from "../test/browser/dashboardPage.js";
 
 function chromiumPath(): string | null {
   if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const p of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"]) if (existsSync(p)) return p;
+  for (const p of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"])
+    if (existsSync(p)) return p;
   return null;
 }
 
@@ -35,7 +36,9 @@ try {
       const zz = z + 719468;
       const era = Math.floor(zz / 146097);
       const doe = zz - era * 146097;
-      const yoe = Math.floor((doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365);
+      const yoe = Math.floor(
+        (doe - Math.floor(doe / 1460) + Math.floor(doe / 36524) - Math.floor(doe / 146096)) / 365,
+      );
       const doy = doe - (365 * yoe + Math.floor(yoe / 4) - Math.floor(yoe / 100));
       const mp = Math.floor((5 * doy + 2) / 153);
       const m = mp < 10 ? mp + 3 : mp - 9;
@@ -101,7 +104,9 @@ try {
   });
 
   const { floorMs, fullMs, periodMs, rows } = result;
-  console.log(`rows ${rows.toLocaleString("en-US")}, floor (local fields, one pass) ${floorMs.toFixed(1)} ms`);
+  console.log(
+    `rows ${rows.toLocaleString("en-US")}, floor (local fields, one pass) ${floorMs.toFixed(1)} ms`,
+  );
   console.log(`full render  ${fullMs.toFixed(1)} ms  ratio ${(fullMs / floorMs).toFixed(2)}x  (goal 4x)`);
   console.log(`period pass  ${periodMs.toFixed(1)} ms  ratio ${(periodMs / floorMs).toFixed(2)}x  (goal 2x)`);
 
@@ -123,7 +128,9 @@ try {
     obs.disconnect();
     return tasks.length ? Math.max(...tasks) : 0;
   });
-  console.log(`period pass on 100,000 commits: longest main-thread task ${longest.toFixed(0)} ms (goal under 200 ms; 0 = none over 50 ms)`);
+  console.log(
+    `period pass on 100,000 commits: longest main-thread task ${longest.toFixed(0)} ms (goal under 200 ms; 0 = none over 50 ms)`,
+  );
 } finally {
   await browser.close();
 }
