@@ -5,24 +5,16 @@
  * (a year button) at 2x. A second, 100 000-commit run reports the longest main-thread task of
  * a period pass, which should stay under 200 ms.
  */
-import { existsSync } from "node:fs";
-import { chromium } from "playwright-core";
 import { loadDashboardPage } from "../test/browser/dashboardPage.js";
+import { browserMissing, openBrowser } from "../test/browser/harness.js";
 
-function chromiumPath(): string | null {
-  if (process.env.CHROMIUM_PATH && existsSync(process.env.CHROMIUM_PATH)) return process.env.CHROMIUM_PATH;
-  for (const p of ["/usr/bin/chromium", "/usr/bin/chromium-browser", "/usr/bin/google-chrome"])
-    if (existsSync(p)) return p;
-  return null;
-}
-
-const exe = chromiumPath();
-if (!exe) {
-  console.log("dashboard bench skipped: no Chromium (set CHROMIUM_PATH)");
+const missing = browserMissing();
+if (missing) {
+  console.log(`dashboard bench skipped: ${missing}`);
   process.exit(0);
 }
 
-const browser = await chromium.launch({ executablePath: exe, args: ["--no-sandbox"] });
+const browser = await openBrowser();
 try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await loadDashboardPage(page as never, "light");

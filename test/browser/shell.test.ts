@@ -347,7 +347,7 @@ browserSuite("app shell in the browser", () => {
   });
 
   test("Stop ends a source as stopped while the other one finishes", async () => {
-    const { stack, page } = await setUp({ signedIn: true });
+    const { stack, page } = await setUp({ signedIn: true }, "dark");
     // pull requests answer slowly, so the sync is still running when Stop is pressed
     stack.sim.addFaults([{ path: "/repos/northwind/.*/pulls", delayMs: 2500, times: 200 }]);
     await page.goto(stack.url);
@@ -361,7 +361,7 @@ browserSuite("app shell in the browser", () => {
       .locator(".errs li", { hasText: "Stopped. Whatever had been saved before stays saved." })
       .waitFor({ timeout: LONG });
     assert.ok((await block.locator(".srow.stopped").count()) > 0, "its unfinished steps read stopped");
-    await shot(page, "sync-dialog-stopped", false);
+    await shot(page, "sync-dialog-stopped-dark", false);
     await page.click("#sync-close");
     await toastTitle(page, "Up to date");
     assert.equal(await page.textContent("#bg-status-line"), "Updated · 1 stopped");

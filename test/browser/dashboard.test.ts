@@ -1,0 +1,411 @@
+import assert from "node:assert/strict";
+import { spawnSync } from "node:child_process";
+import { after, before, test } from "node:test";
+import type { Browser, Page } from "playwright-core";
+import {
+  api,
+  browserSuite,
+  DEMO_LOGIN,
+  type OpenedPage,
+  openBrowser,
+  openPage,
+  type Stack,
+  shot,
+  startStack,
+} from "./harness.js";
+
+const LONG = 120_000;
+const TARGETS = ["org:northwind", "org:brightwave"];
+
+interface Commit {
+  name: string;
+  email: string;
+  /** wall clock of the author: weekday Monday 0, minute of day */
+  wd: number;
+  mod: number;
+  utcHour: number;
+  utcWd: number;
+}
+
+/**
+ * Every non-merge commit of an owner's repositories (forks left out), read with git log from
+ * the stand-in's own bare repositories; rebased copies (same e-mail, date and subject) once.
+ */
+function gitCommits(stack: Stack, owner: string): Commit[] {
+  const out: Commit[] = [];
+  for (const repo of stack.sim.state.repos) {
+    if (repo.spec.owner !== owner || repo.spec.fork || repo.deleted) continue;
+    const r = spawnSync(
+      "git",
+      ["--git-dir", repo.dir, "log", "--all", "--no-merges", "--format=%an%x09%ae%x09%aI%x09%s"],
+      { encoding: "utf8", maxBuffer: 64 * 1024 * 1024 },
+    );
+    assert.equal(r.status, 0, r.stderr);
+    const seen = new Set<string>();
+    for (const line of r.stdout.split("\n")) {
+      if (!line) continue;
+      const [name, email, iso, subject] = line.split("\t");
+      const key = `${email.toLowerCase()}\t${iso}\t${subject}`;
+      if (seen.has(key)) continue;
+      seen.add(key);
+      const m = /^(\d{4})-(\d{2})-(\d{2})T(\d{2}):(\d{2}):\d{2}([+-]\d{2}:\d{2}|Z)$/.exec(iso);
+      assert.ok(m, iso);
+      // the wall clock as written, read with UTC arithmetic
+      const wall = Date.UTC(Number(m[1]), Number(m[2]) - 1, Number(m[3]), Number(m[4]), Number(m[5]));
+      const utc = new Date(iso);
+      out.push({
+        name,
+        email: email.toLowerCase(),
+        wd: (new Date(wall).getUTCDay() + 6) % 7,
+        mod: Number(m[4]) * 60 + Number(m[5]),
+        utcHour: utc.getUTCHours(),
+        utcWd: (utc.getUTCDay() + 6) % 7,
+      });
+    }
+  }
+  return out;
+}
+
+const isOff = (c: { wd: number; mod: number }, start = 615, end = 1110) =>
+  c.wd >= 5 || c.mod < start || c.mod >= end;
+
+function pct(part: number, whole: number): string {
+  return `${((part / whole) * 100).toFixed(0)}%`;
+}
+
+browserSuite("dashboard in the browser", () => {
+  let browser: Browser;
+  let stack: Stack;
+  const opened: OpenedPage[] = [];
+
+  before(async () => {
+    browser = await openBrowser();
+    stack = await startStack({ signedIn: true });
+    const job = (await api(stack, "POST", "/api/sync", { targets: TARGETS })) as { id: string };
+    assert.ok(job.id);
+    // wait until both sources are stored whole
+    const deadline = Date.now() + LONG;
+    for (;;) {
+      const state = (await api(stack, "GET", `/api/sync/state?targets=${TARGETS.join(",")}`)) as {
+        sources: { syncedAt: string | null; partial?: boolean; steps: Record<string, unknown> }[];
+      };
+      if (state.sources.every((s) => s.syncedAt && !s.partial && s.steps.prs)) break;
+      if (Date.now() > deadline) throw new Error(`The demo sources did not sync in time.\n${stack.output()}`);
+      await new Promise((r) => setTimeout(r, 500));
+    }
+    await api(stack, "PUT", "/api/prefs", { session: { user: DEMO_LOGIN, targets: TARGETS, v: 2 } });
+  });
+
+  after(async () => {
+    for (const o of opened) await o.context.close().catch(() => {});
+    await stack?.close();
+    await browser?.close();
+  });
+
+  async function open(hash = "", scheme: "light" | "dark" = "light", width = 1280): Promise<OpenedPage> {
+    const o = await openPage(browser, stack, { colorScheme: scheme, width, height: 900 });
+    opened.push(o);
+    await o.page.goto(`${stack.url}/${hash}`);
+    await o.page.waitForSelector("#screen-dash:not([hidden]) #chapter:not([hidden])", { timeout: LONG });
+    return o;
+  }
+
+  const text = (page: Page, sel: string) => page.locator(sel).innerText();
+
+  /** The punch card's counts by weekday and hour, read from its cells' tooltips. */
+  async function punch(page: Page): Promise<number[]> {
+    return page.$$eval("#punch .p-cell", (cells) =>
+      cells.map((c) =>
+        Number(
+          /<b>([\d,]+)<\/b> commits/.exec(c.getAttribute("data-tip") ?? "")?.[1].replace(/,/g, "") ?? "NaN",
+        ),
+      ),
+    );
+  }
+
+  async function tiles(page: Page): Promise<string[]> {
+    return page.$$eval("#tiles .tile", (els) =>
+      els.map((e) => (e as HTMLElement).innerText.replace(/\s+/g, " ").trim()),
+    );
+  }
+
+  async function scope(page: Page, label: string): Promise<void> {
+    await page.locator("#scopes .scope", { hasText: label }).click();
+    await page.waitForFunction(
+      (l) => document.querySelector('#scopes .scope[aria-pressed="true"]')?.textContent?.trim() === l,
+      label,
+    );
+  }
+
+  test("opens on the session user and counts what git log counts", async () => {
+    const { page, errors } = await open();
+    // the person picker shows the session user, tagged as you
+    assert.match(await text(page, "#person"), new RegExp(`${DEMO_LOGIN}\\s*you`));
+    await scope(page, "northwind");
+    const all = gitCommits(stack, "northwind").filter((c) => !c.email.includes("[bot]"));
+    const mine = all.filter((c) => c.name === "Dana Reyes");
+    assert.ok(mine.length > 50, "the demo user has commits in northwind");
+    const off = mine.filter((c) => isOff(c)).length;
+
+    // headline: the user's commits and their share outside office hours
+    assert.match(
+      await text(page, "#d-lede"),
+      new RegExp(`^${mine.length.toLocaleString("en-US")} commits since`),
+    );
+    assert.equal(await text(page, "#d-h1 em"), pct(off, mine.length));
+    assert.match(await text(page, "#d-h1"), /of your commits land outside office hours$/);
+
+    // punch card cells and the busiest hour
+    const want = new Array(168).fill(0);
+    for (const c of mine) want[c.wd * 24 + Math.floor(c.mod / 60)]++;
+    assert.deepEqual(await punch(page), want);
+    const hours = new Array(24).fill(0);
+    for (const c of mine) hours[Math.floor(c.mod / 60)]++;
+    const peak = hours.indexOf(Math.max(...hours));
+    const busiest = (await tiles(page))[4];
+    const label = peak % 12 === 0 ? 12 : peak % 12;
+    assert.match(
+      busiest,
+      new RegExp(`^Busiest hour ${label} ${peak < 12 ? "AM" : "PM"} ${hours[peak]} commits between`),
+    );
+
+    // the whole team: every person's commits
+    await page.click("#person");
+    await page.locator("#person-list [role=option]", { hasText: "Whole team" }).click();
+    await page.waitForFunction(
+      () => document.querySelector("#tiles .tl-c")?.textContent === "Whole team selected",
+    );
+    const teamOff = all.filter((c) => isOff(c)).length;
+    assert.equal((await tiles(page))[0].split(" ")[3], pct(teamOff, all.length));
+    assert.deepEqual(errors, []);
+  });
+
+  test("scope bar, year buttons, custom ranges, windows, office hours, clock and format", async () => {
+    const { page, errors } = await open();
+    const scopes = await page.$$eval("#scopes .scope", (els) =>
+      els.map((e) => (e as HTMLElement).innerText.trim()),
+    );
+    assert.deepEqual(scopes, ["All combined", "northwind", "brightwave", "AI"]);
+    assert.equal(await page.getAttribute('#scopes .scope[aria-pressed="true"]', "data-scope"), "all");
+    await scope(page, "brightwave");
+    assert.equal(
+      await page.getAttribute('#scopes .scope[aria-pressed="true"]', "data-scope"),
+      "org:brightwave",
+    );
+    await scope(page, "All combined");
+
+    const before = {
+      tiles: await tiles(page),
+      punch: await punch(page),
+      cals: await page.$$eval("#cals .cal-h", (e) => e.map((x) => x.textContent)),
+    };
+    assert.ok(before.cals.length >= 3, "three years of history give three calendars or more");
+
+    // a year button
+    const year = await page.locator("#year button").nth(1);
+    const y = await year.textContent();
+    await year.click();
+    assert.equal(await year.getAttribute("aria-pressed"), "true");
+    const cals = await page.$$eval("#cals .cal-h", (e) => e.map((x) => x.textContent ?? ""));
+    assert.equal(cals.length, 1);
+    assert.ok(cals[0].startsWith(`${y} · `));
+    assert.notDeepEqual(await tiles(page), before.tiles);
+    assert.notDeepEqual(await punch(page), before.punch);
+    assert.match(await text(page, "#board-note"), new RegExp(` · ${y} · `));
+
+    // a custom range through the popover: one week, the To date filled
+    await page.selectOption("#year-older", "custom");
+    await page.waitForSelector("#range-pop:not([hidden])");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "rp-from");
+    await page.fill("#rp-from", `${y}-03-04`);
+    await page.fill("#rp-to", `${y}-03-02`);
+    await page.fill("#rp-from-t", "");
+    await page.fill("#rp-to-t", "");
+    await page.click("#rp-apply");
+    assert.equal(await text(page, "#rp-err"), "It ends before it starts.");
+    await page.fill("#rp-to", `${y}-03-10`);
+    await page.press("#rp-to", "Enter");
+    await page.waitForSelector("#range-pop", { state: "hidden" });
+    assert.equal(
+      await page.evaluate(() => (document.getElementById("year-older") as HTMLSelectElement).value),
+      "range",
+    );
+    const rangeCals = await page.$$eval("#cals .cal-d[data-trace]", (e) =>
+      e.map((x) => JSON.parse(x.getAttribute("data-trace") ?? "{}").date as string),
+    );
+    assert.ok(rangeCals.length > 0);
+    assert.ok(
+      rangeCals.every((d) => d >= `${y}-03-04` && d <= `${y}-03-10`),
+      rangeCals.join(","),
+    );
+    assert.match(hashOf(page.url()), /period=\d{8}-\d{8}/);
+
+    // back to all time, then a time-of-day window changes the tiles
+    await page.selectOption("#year-older", "all");
+    const allTiles = await tiles(page);
+    await page.selectOption("#tod-from", "1320");
+    assert.equal(await page.isVisible("#tod-to"), true);
+    assert.equal(
+      await page.evaluate(() => (document.getElementById("tod-to") as HTMLSelectElement).value),
+      "1380",
+    );
+    assert.notDeepEqual(await tiles(page), allTiles);
+    const punchWindow = await punch(page);
+    assert.ok(
+      punchWindow.every((n, i) => n === 0 || i % 24 === 22),
+      "only the 22 o'clock column keeps commits",
+    );
+    await page.selectOption("#tod-from", "");
+    assert.deepEqual(await tiles(page), allTiles);
+
+    // office hours change the tiles and the headline
+    const h1 = await text(page, "#d-h1");
+    await page.selectOption("#office-start", "540");
+    assert.notEqual((await tiles(page))[0], allTiles[0]);
+    assert.match((await tiles(page))[0], /office Mon–Fri 9:00 AM–6:30 PM/);
+    assert.notEqual(await text(page, "#d-h1"), h1);
+
+    // a fixed clock moves the commits onto UTC
+    const localPunch = await punch(page);
+    await page.selectOption("#tz", "0");
+    await page.waitForFunction(
+      () => document.getElementById("tz-note")?.textContent === "All times converted to UTC+00:00",
+    );
+    const utcPunch = await punch(page);
+    assert.notDeepEqual(utcPunch, localPunch);
+    assert.equal(
+      utcPunch.reduce((a, b) => a + b, 0),
+      localPunch.reduce((a, b) => a + b, 0),
+    );
+    const me = [...gitCommits(stack, "northwind"), ...gitCommits(stack, "brightwave")].filter(
+      (c) => c.name === "Dana Reyes",
+    );
+    const wantUtc = new Array(168).fill(0);
+    for (const c of me) wantUtc[c.utcWd * 24 + c.utcHour]++;
+    assert.deepEqual(utcPunch, wantUtc);
+
+    // 24-hour clock relabels every time
+    await page.click('#clockfmt button[data-fmt="24"]');
+    const chapter = await page.locator("#chapter").innerText();
+    assert.doesNotMatch(chapter, /\b(AM|PM)\b/);
+    assert.match(chapter, /Late night, 22:00–04:59/);
+    assert.equal(await page.locator("#punch .p-ax").first().textContent(), "00");
+    const tips = await page.$$eval("#chapter [data-tip]", (e) =>
+      e.map((x) => x.getAttribute("data-tip") ?? ""),
+    );
+    assert.ok(tips.every((t) => !/\b(AM|PM)\b/.test(t)));
+    await page.click('#clockfmt button[data-fmt="12"]');
+    assert.match(await page.locator("#chapter").innerText(), /Late night, 10:00 PM–4:59 AM/);
+    await page.selectOption("#tz", "local");
+    await page.selectOption("#office-start", "615");
+    assert.deepEqual(errors, []);
+  });
+
+  test("the address fragment reopens the same view, and a person without commits opens the session user", async () => {
+    const { page, errors } = await open();
+    await scope(page, "northwind");
+    const y = await page.locator("#year button").first().textContent();
+    await page.locator("#year button").first().click();
+    await page.selectOption("#tod-from", "600");
+    await page.waitForFunction(() => /tod=1000-1100/.test(location.hash));
+    const hash = new URL(page.url()).hash;
+    assert.match(hash, new RegExp(`scope=org:northwind.*period=${y}.*tod=1000-1100.*hours=1015-1830`));
+    const shown = await tiles(page);
+    await page.reload();
+    await page.waitForSelector("#chapter:not([hidden])");
+    await page.waitForFunction(
+      (t) => document.querySelector("#tiles .tile")?.textContent?.length && t,
+      shown,
+    );
+    assert.equal(
+      await page.getAttribute('#scopes .scope[aria-pressed="true"]', "data-scope"),
+      "org:northwind",
+    );
+    assert.equal(await page.locator(`#year button[aria-pressed="true"]`).textContent(), y);
+    assert.equal(
+      await page.evaluate(() => (document.getElementById("tod-from") as HTMLSelectElement).value),
+      "600",
+    );
+    assert.deepEqual(await tiles(page), shown);
+
+    const other = await open(`#u=${DEMO_LOGIN}&t=${TARGETS.join(",")}&person=nobody-here&hours=0900-1700`);
+    assert.match(await other.page.locator("#person").innerText(), new RegExp(DEMO_LOGIN));
+    assert.equal(
+      await other.page.evaluate(() => (document.getElementById("office-start") as HTMLSelectElement).value),
+      "540",
+    );
+    await other.page.waitForFunction(
+      (u) => new URLSearchParams(location.hash.slice(1)).get("person") === u,
+      DEMO_LOGIN.toLowerCase(),
+    );
+    assert.deepEqual(errors, []);
+  });
+
+  test("the person picker is a list box driven by the keyboard", async () => {
+    const { page } = await open();
+    await page.focus("#person");
+    await page.keyboard.press("ArrowDown");
+    await page.waitForSelector("#person-list:not([hidden])");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "person-list");
+    const first = await page.getAttribute("#person-list", "aria-activedescendant");
+    assert.equal(await page.getAttribute(`#${first}`, "aria-selected"), "true");
+    await page.keyboard.press("End");
+    const last = await page.getAttribute("#person-list", "aria-activedescendant");
+    assert.match((await page.locator(`#${last}`).innerText()) ?? "", /Whole team/);
+    await page.keyboard.press("ArrowDown");
+    assert.equal(await page.getAttribute("#person-list", "aria-activedescendant"), "pk-0");
+    await page.keyboard.press("ArrowUp");
+    await page.keyboard.press("Enter");
+    await page.waitForSelector("#person-list", { state: "hidden" });
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "person");
+    assert.match(await page.locator("#person").innerText(), /Whole team/);
+    await page.keyboard.press("ArrowDown");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#person-list", { state: "hidden" });
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "person");
+  });
+
+  for (const scheme of ["light", "dark"] as const)
+    for (const width of [1280, 800])
+      test(`looks finished in ${scheme} at ${width} px, and tooltips stay inside the window`, async () => {
+        const { page, errors } = await open("", scheme, width);
+        await shot(page, `dashboard-${scheme}-${width}-top`, false);
+        await page.locator("#punch").scrollIntoViewIfNeeded();
+        await shot(page, `dashboard-${scheme}-${width}-punch`, false);
+        await page.locator("#cals").scrollIntoViewIfNeeded();
+        await shot(page, `dashboard-${scheme}-${width}-calendars`, false);
+        // hover the far right and bottom cells: the tooltip flips inside the viewport
+        for (const sel of [
+          "#punch .p-cell >> nth=167",
+          "#tiles .tile >> nth=4",
+          "#cals .cal-d[data-trace] >> nth=-1",
+        ]) {
+          const el = page.locator(sel);
+          // centred, so the sticky filters don't cover it
+          await el.evaluate((e) => e.scrollIntoView({ block: "center" }));
+          // the scroll event, which hides the tooltip, arrives on the next frame
+          await page.evaluate(
+            () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
+          );
+          const box = await el.boundingBox();
+          assert.ok(box);
+          // just inside the corner: rounded cells don't answer the pointer at the very corner
+          const inset = Math.min(4, box.width / 3, box.height / 3);
+          await page.mouse.move(box.x + box.width - inset, box.y + box.height - inset);
+          await page.waitForSelector("#tip:not([hidden])");
+          const tip = await page.locator("#tip").boundingBox();
+          assert.ok(tip);
+          assert.ok(tip.x >= 8 && tip.y >= 8, `${sel}: ${JSON.stringify(tip)}`);
+          assert.ok(tip.x + tip.width <= width - 8 + 0.5, `${sel}: ${JSON.stringify(tip)}`);
+          assert.ok(tip.y + tip.height <= 900 - 8 + 0.5, `${sel}: ${JSON.stringify(tip)}`);
+        }
+        await shot(page, `dashboard-${scheme}-${width}-tip`, false);
+        const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
+        assert.ok(overflow <= 0, `the page scrolls sideways by ${overflow} px`);
+        assert.deepEqual(errors, []);
+      });
+});
+
+function hashOf(url: string): string {
+  return new URL(url).hash;
+}
