@@ -1,19 +1,15 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { forgetCachedToken } from "../../src/github/tokenStore.js";
-import { resetRuntimeForTests, setRuntime } from "../../src/runtime/settings.js";
 import { lineCounts } from "../../src/sync/activity/lines.js";
 import { listPullRequests } from "../../src/sync/activity/listing.js";
 import { reviewCounts } from "../../src/sync/activity/reviews.js";
 import type { ListingCursor, PullRequestRow } from "../../src/sync/activity/types.js";
 import { type PullSpec, type Sim, startSim } from "../../tools/github-sim/index.js";
+import { enterSim, type SimEnv } from "./simEnv.js";
 
 const TOKEN = "tok-lee";
 let sim: Sim;
-let dataDir: string;
+let env: SimEnv;
 const fast = { sleep: async () => {} };
 
 function pulls(n: number): PullSpec[] {
@@ -58,19 +54,12 @@ before(async () => {
       ],
     },
   });
-  dataDir = await mkdtemp(join(tmpdir(), "quorvel-activity-"));
-  process.env.GITHUB_TOKEN = TOKEN;
-  process.env.BKL_GITHUB_URL = sim.url;
-  resetRuntimeForTests();
-  setRuntime({ dataDir });
-  forgetCachedToken();
+  env = await enterSim(sim, TOKEN, "activity");
 });
 
 after(async () => {
   await sim?.close();
-  await rm(dataDir, { recursive: true, force: true });
-  delete process.env.GITHUB_TOKEN;
-  delete process.env.BKL_GITHUB_URL;
+  await env?.leave();
 });
 
 const busy = [{ name: "busy", removed: false }];

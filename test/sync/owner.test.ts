@@ -1,19 +1,17 @@
 import assert from "node:assert/strict";
 import { existsSync } from "node:fs";
-import { mkdtemp, readdir, readFile, rename, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
+import { readdir, readFile, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { isStopError } from "../../src/common/errors.js";
 import type { Target } from "../../src/common/patterns.js";
 import { newRunContext, withRunContext } from "../../src/github/runContext.js";
-import { forgetCachedToken } from "../../src/github/tokenStore.js";
-import { resetRuntimeForTests, setRuntime } from "../../src/runtime/settings.js";
 import type { Selection } from "../../src/sync/jobs/steps.js";
 import type { PullRequestRow } from "../../src/sync/activity/types.js";
 import type { OwnerSource } from "../../src/sync/owner/document.js";
 import { syncOwner } from "../../src/sync/owner/syncOwner.js";
 import { type Sim, startSim, type WorldSpec } from "../../tools/github-sim/index.js";
+import { enterSim, type SimEnv } from "./simEnv.js";
 
 const TOKEN = "tok-jdoe";
 
@@ -92,7 +90,7 @@ function world(): WorldSpec {
 }
 
 let sim: Sim;
-let dataDir: string;
+let env: SimEnv;
 
 async function run(
   selection: Selection = null,
@@ -124,7 +122,7 @@ async function run(
 }
 
 async function stored(): Promise<OwnerSource> {
-  return JSON.parse(await readFile(join(dataDir, "cache", "org-acme.json"), "utf8"));
+  return JSON.parse(await readFile(join(env.dataDir, "cache", "org-acme.json"), "utf8"));
 }
 
 const stepsOf = (events: Record<string, unknown>[]) =>
@@ -132,20 +130,12 @@ const stepsOf = (events: Record<string, unknown>[]) =>
 
 before(async () => {
   sim = await startSim({ world: world() });
-  dataDir = await mkdtemp(join(tmpdir(), "quorvel-owner-"));
-  process.env.GITHUB_TOKEN = TOKEN;
-  process.env.BKL_GITHUB_URL = sim.url;
-  delete process.env.BKL_GITHUB_API_URL;
-  resetRuntimeForTests();
-  setRuntime({ dataDir });
-  forgetCachedToken();
+  env = await enterSim(sim, TOKEN, "owner", { BKL_GITHUB_API_URL: undefined });
 });
 
 after(async () => {
   await sim?.close();
-  await rm(dataDir, { recursive: true, force: true });
-  delete process.env.GITHUB_TOKEN;
-  delete process.env.BKL_GITHUB_URL;
+  await env?.leave();
 });
 
 describe("organization sync against the stand-in", { concurrency: false }, () => {
@@ -271,7 +261,7 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
     );
     assert.equal(doc.repos[1]!.id, 102);
     assert.equal(doc.repos[2]!.id, 103);
-    const folder = join(dataDir, "mirrors", "org-acme");
+    const folder = join(env.dataDir, "mirrors", "org-acme");
     assert.ok(existsSync(join(folder, "new-name.git", "HEAD")));
     assert.ok(!existsSync(join(folder, "old-name.git")));
     // the removed repository keeps its commits and its rows
@@ -297,7 +287,7 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
         ["legacy", true, true],
       ],
     );
-    const folder = join(dataDir, "mirrors", "org-acme");
+    const folder = join(env.dataDir, "mirrors", "org-acme");
     assert.deepEqual((await readdir(folder)).sort(), ["New-Name.git", "api.git", "legacy.git"]);
     assert.deepEqual(doc.commits, before.commits);
     assert.deepEqual(doc.prs![1], before.prs![1]);
@@ -348,13 +338,13 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
   });
 
   test("a failing repository listing fails the run and leaves the file", async () => {
-    const before = await readFile(join(dataDir, "cache", "org-acme.json"), "utf8");
+    const before = await readFile(join(env.dataDir, "cache", "org-acme.json"), "utf8");
     sim.addFaults([{ path: "/orgs/[Aa]cme/repos", status: 404, message: "Not Found", times: 1 }]);
     const { error } = await run();
     sim.clearFaults();
     assert.ok(error instanceof Error);
     assert.match((error as Error).message, /Not Found/);
-    assert.equal(await readFile(join(dataDir, "cache", "org-acme.json"), "utf8"), before);
+    assert.equal(await readFile(join(env.dataDir, "cache", "org-acme.json"), "utf8"), before);
   });
 
   test("a failing member listing is an error text; nobody counts as a member", async () => {
@@ -372,13 +362,13 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
 
   test("a chain of renames moves every mirror and leaves no stale copy counted as removed", async () => {
     // as if api (101) had been core and New-Name (102) had been api: 101's folder waits for 102's to move
-    const folder = join(dataDir, "mirrors", "org-acme");
+    const folder = join(env.dataDir, "mirrors", "org-acme");
     await rename(join(folder, "api.git"), join(folder, "core.git"));
     await rename(join(folder, "New-Name.git"), join(folder, "api.git"));
     const before = await stored();
     before.repos[0]!.name = "core";
     before.repos[1]!.name = "api";
-    await writeFile(join(dataDir, "cache", "org-acme.json"), JSON.stringify(before));
+    await writeFile(join(env.dataDir, "cache", "org-acme.json"), JSON.stringify(before));
     const { error } = await run();
     assert.equal(error, null);
     const doc = await stored();
@@ -398,7 +388,7 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
 
   test("a new repository under a renamed one's old name doesn't inherit its rows", async () => {
     // as if New-Name (102) had been api and api (101) were new, listed first
-    const folder = join(dataDir, "mirrors", "org-acme");
+    const folder = join(env.dataDir, "mirrors", "org-acme");
     await rename(join(folder, "api.git"), join(folder, "gone.git"));
     await rename(join(folder, "New-Name.git"), join(folder, "api.git"));
     const before = await stored();
@@ -406,7 +396,7 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
     before.repos[1]!.name = "api";
     const marker: PullRequestRow = [7, "kim", 1000, null, null, 0, "Kept with 102"];
     before.prs![1] = [marker];
-    await writeFile(join(dataDir, "cache", "org-acme.json"), JSON.stringify(before));
+    await writeFile(join(env.dataDir, "cache", "org-acme.json"), JSON.stringify(before));
     // pull requests are carried over, not listed again
     const { error } = await run(["lines"]);
     assert.equal(error, null);
@@ -457,7 +447,9 @@ describe("user sources", { concurrency: false }, () => {
         sim.requests.some((r) => path.test(r.path)),
         sim.requests.map((r) => r.path).join("\n"),
       );
-      const doc = JSON.parse(await readFile(join(dataDir, "cache", "user-jdoe.json"), "utf8")) as OwnerSource;
+      const doc = JSON.parse(
+        await readFile(join(env.dataDir, "cache", "user-jdoe.json"), "utf8"),
+      ) as OwnerSource;
       assert.equal(doc.kind, "user");
       assert.deepEqual([doc.repos, doc.commits, doc.lastCommitMinute, doc.partial], [[], [], null, false]);
       assert.ok(events.includes("ready"));

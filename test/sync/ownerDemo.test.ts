@@ -1,34 +1,23 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, test } from "node:test";
 import { newRunContext, withRunContext } from "../../src/github/runContext.js";
-import { forgetCachedToken } from "../../src/github/tokenStore.js";
-import { resetRuntimeForTests, setRuntime } from "../../src/runtime/settings.js";
 import { syncOwner } from "../../src/sync/owner/syncOwner.js";
 import { DEMO_LOGIN, demoWorld } from "../../tools/github-sim/demo-world.js";
 import { type Sim, startSim } from "../../tools/github-sim/index.js";
+import { enterSim, type SimEnv } from "./simEnv.js";
 
 const TOKEN = "tok-demo";
 let sim: Sim;
-let dataDir: string;
+let env: SimEnv;
 
 before(async () => {
   sim = await startSim({ world: demoWorld({ token: TOKEN, end: Date.UTC(2026, 0, 1) }) });
-  dataDir = await mkdtemp(join(tmpdir(), "quorvel-demo-"));
-  process.env.GITHUB_TOKEN = TOKEN;
-  process.env.BKL_GITHUB_URL = sim.url;
-  resetRuntimeForTests();
-  setRuntime({ dataDir });
-  forgetCachedToken();
+  env = await enterSim(sim, TOKEN, "demo");
 });
 
 after(async () => {
   await sim?.close();
-  await rm(dataDir, { recursive: true, force: true });
-  delete process.env.GITHUB_TOKEN;
-  delete process.env.BKL_GITHUB_URL;
+  await env?.leave();
 });
 
 test("the demo organization syncs in full with its people linked as the world says", async () => {

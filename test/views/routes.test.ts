@@ -1,17 +1,13 @@
 import assert from "node:assert/strict";
-import { mkdtemp, rm } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
-import { forgetCachedToken } from "../../src/github/tokenStore.js";
-import { resetRuntimeForTests, setRuntime } from "../../src/runtime/settings.js";
 import { type ServerHandle, startServer } from "../../src/server/server.js";
 import { type Sim, startSim } from "../../tools/github-sim/index.js";
+import { enterSim, type SimEnv } from "../sync/simEnv.js";
 
 const TOKEN = "tok-ann";
 let sim: Sim;
 let server: ServerHandle;
-let dataDir: string;
+let env: SimEnv;
 
 async function api(path: string, body?: unknown): Promise<{ status: number; json: any }> {
   const res = await fetch(`${server.url}${path}`, {
@@ -65,21 +61,14 @@ before(async () => {
       ],
     },
   });
-  dataDir = await mkdtemp(join(tmpdir(), "quorvel-routes-"));
-  process.env.GITHUB_TOKEN = TOKEN;
-  process.env.BKL_GITHUB_URL = sim.url;
-  process.env.AUTO_REFRESH = "0";
-  resetRuntimeForTests();
-  setRuntime({ dataDir });
-  forgetCachedToken();
+  env = await enterSim(sim, TOKEN, "routes", { AUTO_REFRESH: "0" });
   server = await startServer({ port: 0 });
 });
 
 after(async () => {
   await server?.close();
   await sim?.close();
-  await rm(dataDir, { recursive: true, force: true });
-  for (const k of ["GITHUB_TOKEN", "BKL_GITHUB_URL", "AUTO_REFRESH"]) delete process.env[k];
+  await env?.leave();
 });
 
 describe("sync, data and detail routes", { concurrency: false }, () => {

@@ -1,4 +1,5 @@
 import type { CommitRow } from "../../common/rows.js";
+import type { ResolvedIdentity } from "../identities.js";
 import type { IssueRow, LineRecord, ListingCursor, PullRequestRow } from "../activity/types.js";
 
 export interface RepoRecord {
@@ -10,14 +11,8 @@ export interface RepoRecord {
   mirror: boolean;
 }
 
-export interface IdentityRecord {
-  key: string;
-  login: string | null;
-  name: string;
-  emails: string[];
-  avatar: string | null;
-  bot: boolean;
-  commits: number;
+/** A resolved identity with its per-login counts, as stored. */
+export interface IdentityRecord extends ResolvedIdentity {
   prs: number | null;
   merged: number | null;
   reviews: number | null;

@@ -2,23 +2,12 @@
  * Markup builders for the big tables: thousands of rows go in as one string, which the page
  * parses far faster than element-by-element building. Every data text passes through `esc`.
  */
-import { esc, HINTS } from "./ui.js";
-
-function plain(markup: string): string {
-  return markup
-    .replace(/<[^>]*>/g, " ")
-    .replace(/\s+/g, " ")
-    .trim()
-    .replace(/&lt;/g, "<")
-    .replace(/&gt;/g, ">")
-    .replace(/&quot;/g, '"')
-    .replace(/&amp;/g, "&");
-}
+import { esc, HINTS, plainText } from "./ui.js";
 
 /** Attributes of a tooltip owner, as `attachTip` would set them. */
 export function tipAttrs(markup: string, focusable = false): string {
   let a = ` data-tip="${esc(markup)}"`;
-  if (focusable) a += ` tabindex="0" aria-label="${esc(plain(markup))}"`;
+  if (focusable) a += ` tabindex="0" aria-label="${esc(plainText(markup))}"`;
   return a;
 }
 

@@ -15,6 +15,7 @@ export {
   offsetLabel,
   percent,
   personAvatar,
+  plainText,
   sourceAvatar,
   svg,
   TRACE_HINTS as HINTS,
