@@ -186,6 +186,9 @@ browserSuite("app shell in the browser", () => {
         (await page.textContent("#auth-wait")) ?? "",
         /^Code copied\. Paste it on 127\.0\.0\.1:\d+ - waiting/,
       );
+      const host = new URL(stack.sim.url).host;
+      assert.equal(await page.textContent("#auth-open"), `Open ${host}`);
+      assert.equal(await page.getAttribute("#auth-open", "href"), `${stack.sim.url}/login/device`);
       await shot(page, `auth-code-${scheme}`);
       stack.sim.approveDevice(code, DEMO_LOGIN);
       await visible(page, "#onb-targets", 30_000);

@@ -117,6 +117,10 @@ export function fillOptions(o: AuthOptions): void {
     : "This build has no GitHub app configured, so sign in with a token.";
   const host = githubHost();
   byId("auth-code-label").textContent = `Type this code on ${host}`;
+  const open = byId<HTMLAnchorElement>("auth-open");
+  open.textContent = `Open ${host}`;
+  // GitHub's device page until a start answer names its own
+  if (byId("auth-code").hidden) open.href = `${githubRoot()}/login/device`;
 }
 
 // ------------------------------------------------------------------ device flow
