@@ -7,7 +7,7 @@ import { acquireUnlessStopped, createLimiter } from "./limiter.js";
 import { createPacer } from "./pacer.js";
 import { recordRateHeaders } from "./rateBook.js";
 import { checkStopped, currentRunContext } from "./runContext.js";
-import { token } from "./tokenStore.js";
+import { forgetRejectedToken, token } from "./tokenStore.js";
 
 export { apiError } from "./apiError.js";
 export { envCount } from "../runtime/env.js";
@@ -184,6 +184,8 @@ export async function githubRequest<T = unknown>(
       }
     }
     if (res.status === 401) {
+      // a CLI or stored token may have been replaced meanwhile; the next request looks again
+      forgetRejectedToken(auth);
       throw new AppError("GitHub no longer accepts this sign-in. Sign in again.", {
         needsAuth: true,
         status: 401,

@@ -42,6 +42,8 @@ const DESCRIBE_VERIFY_MS = 3_000;
 
 let vault: Vault | null = null;
 let shared: Promise<ResolvedToken> | null = null;
+/** The token the shared resolution gave, once it has finished. */
+let sharedToken: string | null = null;
 let described: { at: number; accounts: CliAccount[] } | null = null;
 
 export function authPath(): string {
@@ -152,9 +154,15 @@ export function resolvedToken(): Promise<ResolvedToken> {
       return r;
     });
     shared = pending;
-    pending.catch(() => {
-      if (shared === pending) shared = null;
-    });
+    sharedToken = null;
+    pending.then(
+      (r) => {
+        if (shared === pending) sharedToken = r.token;
+      },
+      () => {
+        if (shared === pending) shared = null;
+      },
+    );
   }
   return shared;
 }
@@ -165,7 +173,16 @@ export async function token(): Promise<string> {
 
 export function forgetCachedToken(): void {
   shared = null;
+  sharedToken = null;
   described = null;
+}
+
+/** A token GitHub turned away is not handed out again: the next caller resolves anew. */
+export function forgetRejectedToken(rejected: string): void {
+  if (shared && sharedToken === rejected) {
+    shared = null;
+    sharedToken = null;
+  }
 }
 
 export async function cliAccountAvailable(): Promise<boolean> {

@@ -290,6 +290,19 @@ describe("account session and directory routes", () => {
     assert.equal((await call("GET", "/api/session")).status, 401);
   });
 
+  it("picks up the CLI's new token once GitHub turns the old one away", async () => {
+    const [old, renewed] = ["gho_cliTokenBeforeRefresh01", "gho_cliTokenAfterRefresh002"];
+    for (const t of [old, renewed]) env.sim.state.issueToken("Octo", ["repo", "read:org"], t);
+    await env.gh({ tokens: { "": old } });
+    assert.equal((await call("GET", "/api/session")).body.source, "gh");
+    // the CLI renews its token behind our back (gh auth refresh), and GitHub drops the old one
+    await writeFile(join(env.dir, "gh.json"), JSON.stringify({ tokens: { "": renewed } }));
+    env.sim.revokeToken(old);
+    assert.equal((await call("GET", "/api/orgs?user=Octo&refresh=1")).status, 401);
+    const again = await call("GET", "/api/session");
+    assert.deepEqual([again.status, again.body.login, again.body.source], [200, "Octo", "gh"]);
+  });
+
   it("lists a user's organizations, the personal and the others entries, then answers from the cache", async () => {
     await saveToken(DEMO_TOKEN, "Octo");
     await writeSource("org", "ACME", {
