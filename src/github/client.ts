@@ -274,8 +274,22 @@ export async function searchGet<T = unknown>(path: string): Promise<T> {
   const previous = searchChain;
   const gap = previous.then(() => clock().sleep(SEARCH_GAP_MS));
   searchChain = gap.catch(() => {});
-  await previous;
+  await untilStopped(previous, currentRunContext()?.signal);
   return githubGet<T>(path);
+}
+
+/** Waits for `turn`, but a run stopped meanwhile gives up its place at once. */
+function untilStopped(turn: Promise<void>, signal: AbortSignal | undefined): Promise<void> {
+  if (!signal) return turn;
+  if (signal.aborted) return Promise.reject(stopError());
+  return new Promise((resolve, reject) => {
+    const onStop = () => reject(stopError());
+    signal.addEventListener("abort", onStop, { once: true });
+    turn.then(() => {
+      signal.removeEventListener("abort", onStop);
+      resolve();
+    });
+  });
 }
 
 /** The number of issues and pull requests matching a search; null when anything fails. */

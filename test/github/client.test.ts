@@ -286,6 +286,28 @@ describe("GitHub API client against the stand-in", () => {
     assert.equal(await searchCount("bad"), null);
   });
 
+  it("lets a stopped run leave the search queue without sending its search", {
+    timeout: 10_000,
+  }, async () => {
+    // the gaps between searches end only when the test says so
+    const gaps: Array<() => void> = [];
+    setClockForTests({ sleep: () => new Promise<void>((resolve) => gaps.push(resolve)) });
+    const stop = new AbortController();
+    const run = newRunContext(stop.signal);
+    try {
+      await searchGet("/search/issues?q=is%3Apr&per_page=1");
+      env.sim.clearRequests();
+      const queued = withRunContext(run, () => searchGet("/search/issues?q=is%3Aissue&per_page=1"));
+      stop.abort();
+      await assert.rejects(queued, (e) => isStopError(e));
+    } finally {
+      setClockForTests();
+      for (const release of gaps) release();
+    }
+    assert.equal(env.sim.count("^/api/v3/search/"), 0);
+    assert.equal(run.usage.requests, 0);
+  });
+
   it("gives GraphQL data and turns GraphQL errors into messages", async () => {
     const data = await graphql<{ viewer: { login: string } }>("query { viewer { login } }");
     assert.equal(data.viewer.login, "Octo");
