@@ -197,6 +197,19 @@ describe("starting and sharing jobs", () => {
     for (const e of both.events) assert.equal(typeof e.t, "number");
   });
 
+  test("a target whose part of a running job is over is synced again, not shared", async () => {
+    const { manager, runs } = setup();
+    const job = manager.start([T("org:a"), T("org:b")], false, null);
+    (await runs.call("org:a")).finish();
+    await until(() => job.ended.has("org:a"));
+    const again = manager.start([T("org:a")], false, ["lines"]);
+    assert.notEqual(again, job);
+    assert.deepEqual((await runs.call("org:a", 1)).req.steps, ["lines"]);
+    assert.equal(manager.start([T("org:b")], false, ["prs"]), job, "b still runs in the first job");
+    for (const call of runs.calls) call.finish();
+    await until(() => job.done && again.done);
+  });
+
   test("at most the target limit of runs at once; a queued target can be stopped", async () => {
     const { manager, runs } = setup({ targetConcurrency: 2 });
     const job = manager.start([T("org:a"), T("org:b"), T("org:c")], false, null);
@@ -250,6 +263,22 @@ describe("stopping", () => {
     assert.equal(manager.cancel(job.id), false, "a finished job");
     assert.equal(manager.cancel("00000000-0000-0000-0000-000000000000"), false);
     await until(() => finished.includes(job));
+  });
+
+  test("stopping a job leaves alone another job's run of a source the first one is done with", async () => {
+    const { manager, runs } = setup();
+    const job = manager.start([T("org:a"), T("org:b")], false, null);
+    (await runs.call("org:a")).finish();
+    await until(() => job.ended.has("org:a"));
+    const refresh = manager.start([T("org:a")], true, ["prs"]);
+    const prsRun = await runs.call("org:a", 1);
+    assert.equal(manager.cancel(job.id), true);
+    await until(() => job.done);
+    assert.equal(prsRun.req.signal.aborted, false);
+    assert.deepEqual(steps(job), ["queued", "cancelled org:b", "finished"]);
+    prsRun.finish();
+    await until(() => refresh.done);
+    assert.deepEqual(steps(refresh), ["queued", "finished"]);
   });
 
   test("stopping a job that waits for another job's run stops that run for both", async () => {

@@ -43,6 +43,8 @@ export interface SyncJob {
   readonly stop: AbortController;
   readonly targetStops: Map<string, AbortController>;
   readonly stopped: Set<string>;
+  /** Keys of targets whose part of the job is over, whatever the outcome. */
+  readonly ended: Set<string>;
 }
 
 /** A stored source as the refresh decision sees it: a summary or a whole source file. */
@@ -225,7 +227,13 @@ export function createJobManager(options: JobManagerOptions): JobManager {
     const existing = liveJobs().find((job) =>
       targets.every((t, i) => {
         const key = keys[i]!;
-        return job.keys.includes(key) && !job.stopped.has(key) && covers(t.kind, job.steps, steps);
+        // a target whose part is over would not be synced again by sharing the job
+        return (
+          job.keys.includes(key) &&
+          !job.stopped.has(key) &&
+          !job.ended.has(key) &&
+          covers(t.kind, job.steps, steps)
+        );
       }),
     );
     if (existing) {
@@ -248,6 +256,7 @@ export function createJobManager(options: JobManagerOptions): JobManager {
       stop: new AbortController(),
       targetStops: new Map(),
       stopped: new Set(),
+      ended: new Set(),
     };
     jobs.set(job.id, job);
     if (steps === null) for (const key of keys) lastFullStart.set(key, job.createdAt);
@@ -258,14 +267,20 @@ export function createJobManager(options: JobManagerOptions): JobManager {
       const stop = new AbortController();
       job.targetStops.set(key, stop);
       job.stop.signal.addEventListener("abort", () => stop.abort(), { once: true });
-      return runForJob(job, target, key, stop.signal).catch((e) => {
-        const text = targetText(target);
-        if (isStopError(e) || stop.signal.aborted) {
-          emitJob(job, { target: text, step: "cancelled", status: "error" });
-        } else {
-          emitJob(job, { target: text, step: "failed", status: "error", message: errorMessage(e) });
-        }
-      });
+      return runForJob(job, target, key, stop.signal).then(
+        () => {
+          job.ended.add(key);
+        },
+        (e) => {
+          job.ended.add(key);
+          const text = targetText(target);
+          if (isStopError(e) || stop.signal.aborted) {
+            emitJob(job, { target: text, step: "cancelled", status: "error" });
+          } else {
+            emitJob(job, { target: text, step: "failed", status: "error", message: errorMessage(e) });
+          }
+        },
+      );
     });
     Promise.all(tasks).then(() => finish(job));
     return job;
@@ -280,8 +295,9 @@ export function createJobManager(options: JobManagerOptions): JobManager {
     for (const key of toStop) {
       job.stopped.add(key);
       job.targetStops.get(key)?.abort();
-      // also when the job only waits for this run: the run stops for every job that follows it
-      runs.get(key)?.stop.abort();
+      // also when the job only waits for this run: the run stops for every job that follows it;
+      // a target whose part is over has nothing to do with the source's run of now
+      if (!job.ended.has(key)) runs.get(key)?.stop.abort();
     }
     if (job.stopped.size === job.keys.length) {
       job.cancelled = true;
