@@ -47,6 +47,9 @@ export function gitEnvironment(own: Record<string, string> = {}): NodeJS.Process
   }
   env.GIT_TERMINAL_PROMPT = "0";
   env.GCM_INTERACTIVE = "never";
+  // git still runs an askpass program (an editor's, a desktop's SSH_ASKPASS) when prompts are
+  // off; set but empty, git looks for none
+  env.GIT_ASKPASS = "";
   return Object.assign(env, own);
 }
 

@@ -91,6 +91,7 @@ describe("git's environment", () => {
     assert.equal(seen.get("GIT_AUTHOR_NAME"), "kept");
     assert.equal(seen.get("GIT_TERMINAL_PROMPT"), "0");
     assert.equal(seen.get("GCM_INTERACTIVE"), "never");
+    assert.equal(seen.get("GIT_ASKPASS"), "");
     assert.equal(seen.get("GIT_CONFIG_COUNT"), "2");
     assert.equal(seen.get("GIT_CONFIG_KEY_0"), "http.https://ghe.example.com/.extraheader");
     assert.equal(

@@ -1,6 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
-import { readdirSync, readFileSync, statSync } from "node:fs";
+import { existsSync, readdirSync, readFileSync, statSync } from "node:fs";
 import { mkdir, rename, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
@@ -156,18 +156,33 @@ describe("mirrors against the GitHub stand-in", () => {
     assert.equal(cy.minute, Date.parse("2024-01-03T11:00:00+09:00") / 60_000);
   });
 
-  test("with a token GitHub refuses, the clone fails in git's words and leaves nothing", async () => {
+  test("with a token GitHub refuses, the clone fails in git's words, asks nobody and leaves nothing", async () => {
+    // an askpass program of the desktop or an editor would otherwise be asked for a password
+    const asked = join(tmp.dir, "asked");
+    const askpass = join(tmp.dir, "askpass.sh");
+    await writeFile(askpass, `#!/bin/sh\necho "$1" >> '${asked}'\necho guess\n`, { mode: 0o755 });
+    const saved = { git: process.env.GIT_ASKPASS, ssh: process.env.SSH_ASKPASS };
+    process.env.GIT_ASKPASS = askpass;
+    process.env.SSH_ASKPASS = askpass;
     process.env.GH_TOKEN = "ghp_notavalidtoken";
     forgetCachedToken();
     try {
       const folder = join(tmp.dir, "org-acme", "denied.git");
       const err = await updateMirror("acme", "secret", folder).catch((e) => e);
       assert.ok(err instanceof Error);
-      // git is refused and may not ask anyone: no prompt, no credential helper
+      // git is refused and may not ask anyone: no prompt, no askpass, no credential helper
       assert.match(gitFailureText(err), /terminal prompts disabled|Authentication failed/);
+      assert.equal(existsSync(asked), false, "an askpass program was run");
       assert.equal(mirrorUsable(folder), false);
       assert.deepEqual(await leftoverWorkFolders(folder), []);
     } finally {
+      for (const [k, v] of [
+        ["GIT_ASKPASS", saved.git],
+        ["SSH_ASKPASS", saved.ssh],
+      ] as const) {
+        if (v === undefined) delete process.env[k];
+        else process.env[k] = v;
+      }
       process.env.GH_TOKEN = TOKEN;
       forgetCachedToken();
     }
