@@ -129,7 +129,8 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL, pa
     }
     jsonReply(res, 200, result ?? null);
   } catch (e) {
-    if (!(await replyError(res, e))) throw e;
+    // an API answer is always JSON: a missing file inside a route is a route failure, not a 404 page
+    if (!(await replyError(res, e))) replyServerError(res, e);
   }
 }
 

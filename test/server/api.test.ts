@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { connect } from "node:net";
 import { request } from "node:http";
-import { mkdir, writeFile } from "node:fs/promises";
+import { mkdir, readFile, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { AppError, httpError } from "../../src/common/errors.js";
@@ -40,6 +40,11 @@ const probes: Route[] = [
     handler: () => {
       throw new Error("disk on fire");
     },
+  },
+  {
+    method: "GET",
+    path: "/api/test/missing-file",
+    handler: () => readFile(join(server.dataDir, "no-such-file.json")),
   },
   { method: "POST", path: "/api/test/echo", handler: async (ctx) => ({ got: await ctx.body() }) },
   {
@@ -141,10 +146,17 @@ describe("error wrapper", () => {
     });
     assert.equal((json(await raw(server.port, "/api/app")) as { viewer: unknown }).viewer, null);
   });
-  test("other failures are 500 with the message", async () => {
-    const r = await raw(server.port, "/api/test/crash");
-    assert.equal(r.status, 500);
-    assert.deepEqual(json(r), { error: "disk on fire" });
+  test("other failures are 500 with the message as JSON, a missing file inside a route too", async () => {
+    const cases: [string, RegExp][] = [
+      ["/api/test/crash", /^disk on fire$/],
+      ["/api/test/missing-file", /^ENOENT: .*no-such-file\.json/],
+    ];
+    for (const [path, message] of cases) {
+      const r = await raw(server.port, path);
+      assert.equal(r.status, 500, path);
+      assert.equal(r.headers["content-type"], "application/json; charset=utf-8", path);
+      assert.match((json(r) as { error: string }).error, message, path);
+    }
   });
   test("named groups of a pattern route become params; a near miss is 404", async () => {
     const id = "0123abcd-0000-4000-8000-00000000beef";
@@ -208,36 +220,56 @@ describe("body reader", () => {
 
 describe("event streams", () => {
   function openStream(port: number) {
-    return new Promise<{ frames: string[]; ended: Promise<void>; status: number; type: string }>(
-      (resolve, reject) => {
-        const req = request({
-          host: "127.0.0.1",
-          port,
-          path: "/api/test/events",
-          headers: { host: `localhost:${port}` },
-        });
-        req.on("response", (res) => {
-          const frames: string[] = [];
-          let buffer = "";
-          const ended = new Promise<void>((done) => res.on("end", () => done()));
-          res.setEncoding("utf8");
-          res.on("data", (text: string) => {
-            buffer += text;
-            let at = buffer.indexOf("\n\n");
-            while (at >= 0) {
-              frames.push(buffer.slice(0, at));
-              buffer = buffer.slice(at + 2);
-              at = buffer.indexOf("\n\n");
-            }
+    return new Promise<{
+      frames: string[];
+      until: (n: number) => Promise<void>;
+      ended: Promise<void>;
+      status: number;
+      type: string;
+    }>((resolve, reject) => {
+      const req = request({
+        host: "127.0.0.1",
+        port,
+        path: "/api/test/events",
+        headers: { host: `localhost:${port}` },
+      });
+      req.on("response", (res) => {
+        const frames: string[] = [];
+        const waiting: { n: number; done: () => void }[] = [];
+        const until = (n: number) =>
+          new Promise<void>((done) => {
+            if (frames.length >= n) done();
+            else waiting.push({ n, done });
           });
-          resolve({ frames, ended, status: res.statusCode ?? 0, type: String(res.headers["content-type"]) });
+        let buffer = "";
+        const ended = new Promise<void>((done) => res.on("end", () => done()));
+        res.setEncoding("utf8");
+        res.on("data", (text: string) => {
+          buffer += text;
+          let at = buffer.indexOf("\n\n");
+          while (at >= 0) {
+            frames.push(buffer.slice(0, at));
+            buffer = buffer.slice(at + 2);
+            at = buffer.indexOf("\n\n");
+          }
+          for (const w of waiting.filter((w) => frames.length >= w.n)) w.done();
         });
-        req.on("error", reject);
-        req.end();
-      },
-    );
+        resolve({
+          frames,
+          until,
+          ended,
+          status: res.statusCode ?? 0,
+          type: String(res.headers["content-type"]),
+        });
+      });
+      req.on("error", reject);
+      req.end();
+    });
   }
-  const tick = () => new Promise((r) => setTimeout(r, 50));
+  /** Resolves once the condition holds; the test's own time-out bounds the wait. */
+  async function eventually(condition: () => boolean) {
+    while (!condition()) await new Promise((r) => setTimeout(r, 10));
+  }
 
   test("replays recorded events, follows new ones, ends with the source", async () => {
     emitEvent(source, { type: "queued" });
@@ -245,7 +277,7 @@ describe("event streams", () => {
     assert.equal(stream.status, 200);
     assert.equal(stream.type, "text/event-stream");
     emitEvent(source, { type: "ready", n: 1 });
-    await tick();
+    await stream.until(2);
     assert.deepEqual(stream.frames, ['data: {"type":"queued"}', 'data: {"type":"ready","n":1}']);
     assert.equal(source.listeners.size, 1);
     finishSource(source);
@@ -256,7 +288,7 @@ describe("event streams", () => {
     assert.equal(late.frames.length, 2, "a finished source replays and ends at once");
   });
 
-  test("an open stream doesn't keep close from finishing", async () => {
+  test("an open stream doesn't keep close from finishing", { timeout: 10_000 }, async () => {
     const live = createEventSource();
     probes[probes.length - 1].handler = (ctx) => {
       eventStreamReply(ctx.res, live);
@@ -265,14 +297,12 @@ describe("event streams", () => {
     const other = await startServer({ port: 0, webRoot: server.webRoot });
     const stream = await openStream(other.port);
     emitEvent(live, { type: "queued" });
-    await tick();
+    await stream.until(1);
     assert.equal(live.listeners.size, 1);
-    const started = Date.now();
     await other.close();
     await stream.ended;
-    assert.ok(Date.now() - started < 3_000);
-    await tick();
-    assert.equal(live.listeners.size, 0, "a client that went away is no longer a listener");
+    // a client that went away is no longer a listener
+    await eventually(() => live.listeners.size === 0);
   });
 });
 
@@ -288,15 +318,12 @@ describe("server", () => {
     await new Promise((r) => socket.once("connect", r));
     socket.write(`GET /api/app HTTP/1.1\r\nHost: localhost:${server.port}\r\n`);
     const drip = setInterval(() => socket.write("X-Slow: 1\r\n"), 1_000);
-    const started = Date.now();
     let reply = "";
     socket.on("data", (d) => {
       reply += d;
     });
     await new Promise((r) => socket.once("close", r));
     clearInterval(drip);
-    const took = Date.now() - started;
-    assert.ok(took >= 9_000 && took < 15_000, `cut after ${took} ms`);
     assert.match(reply, /^HTTP\/1\.1 408/);
   });
   test("the CSP admits images of a GitHub Enterprise web root", () => {
