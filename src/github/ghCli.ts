@@ -1,5 +1,6 @@
 import { spawn } from "node:child_process";
 import { isLogin } from "../common/patterns.js";
+import { githubWebUrl } from "../runtime/githubRoots.js";
 import { ghEnabled, ghPath, useSystemGh } from "../runtime/settings.js";
 
 /** One account listed by `gh auth status`. */
@@ -32,8 +33,15 @@ function runOnce(command: string, args: string[], timeoutMs: number): Promise<Ou
         shell: false,
         windowsHide: true,
         stdio: ["ignore", "pipe", "pipe"],
-        // the CLI must not ask anything or page its output
-        env: { ...process.env, GH_PROMPT_DISABLED: "1", GH_PAGER: "", NO_COLOR: "1", CLICOLOR: "0" },
+        // the CLI must not ask anything or page its output, and gives tokens only for our GitHub
+        env: {
+          ...process.env,
+          GH_HOST: cliHost(),
+          GH_PROMPT_DISABLED: "1",
+          GH_PAGER: "",
+          NO_COLOR: "1",
+          CLICOLOR: "0",
+        },
       });
     } catch (e) {
       done((e as NodeJS.ErrnoException).code === "ENOENT" ? { kind: "missing" } : { kind: "failed" });
@@ -73,6 +81,15 @@ function runOnce(command: string, args: string[], timeoutMs: number): Promise<Ou
         });
     });
   });
+}
+
+/** The host the CLI's tokens must belong to: a token of another host is never sent to ours. */
+export function cliHost(): string {
+  try {
+    return new URL(githubWebUrl()).host;
+  } catch {
+    return "github.com";
+  }
 }
 
 /** The configured CLI path, then plain `gh` when allowed; none when the CLI is switched off. */

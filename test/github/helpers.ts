@@ -43,6 +43,8 @@ export interface GhConfig {
   status?: string;
   statusExit?: number;
   tokens?: Record<string, string>;
+  /** The only host the tokens are given for (GH_HOST, else github.com). */
+  host?: string;
   sleepMs?: number;
 }
 

@@ -149,6 +149,31 @@ describe("token store", () => {
     assert.deepEqual(JSON.parse(await readFile(authPath(), "utf8")), {});
   });
 
+  it("takes only the CLI's token for the GitHub host in use", async () => {
+    const simHost = new URL(env.sim.url).host;
+    const table: Array<[string | undefined, string, string | null]> = [
+      [env.sim.url, "github.com", null],
+      [env.sim.url, simHost, "sim-token"],
+      [undefined, "github.com", "sim-token"],
+      [undefined, simHost, null],
+    ];
+    try {
+      for (const [webRoot, host, expected] of table) {
+        if (webRoot) process.env.BKL_GITHUB_URL = webRoot;
+        else delete process.env.BKL_GITHUB_URL;
+        await env.gh({ host, tokens: { "": "sim-token", octo: "sim-token" } });
+        assert.equal((await resolveToken())?.token ?? null, expected, `${webRoot} ${host}`);
+        await env.gh({ host, tokens: { octo: "sim-token" } });
+        await useCliAccount("octo").then(
+          (t) => assert.equal(t, expected, `${webRoot} ${host} octo`),
+          () => assert.equal(expected, null, `${webRoot} ${host} octo`),
+        );
+      }
+    } finally {
+      process.env.BKL_GITHUB_URL = env.sim.url;
+    }
+  });
+
   it("refuses CLI answers that aren't tokens and says which account has none", async () => {
     await env.gh({ tokens: { "": "two words", octo: "" } });
     assert.equal(await resolveToken(), null);
