@@ -124,7 +124,11 @@ function fastDate(buf: Buffer, s: number, e: number): number {
   if (buf[s + 13] !== 0x3a || buf[s + 16] !== 0x3a || buf[s + 22] !== 0x3a) return Number.NaN;
   const sign = buf[s + 19];
   if (sign !== 0x2b && sign !== 0x2d) return Number.NaN;
-  const year = num2(buf, s) * 100 + num2(buf, s + 2);
+  const century = num2(buf, s);
+  const yy = num2(buf, s + 2);
+  // each pair on its own: "202x" would otherwise add up to a plausible year
+  if (century < 0 || yy < 0) return Number.NaN;
+  const year = century * 100 + yy;
   const month = num2(buf, s + 5);
   const day = num2(buf, s + 8);
   const hour = num2(buf, s + 11);

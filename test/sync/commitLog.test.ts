@@ -49,6 +49,7 @@ describe("dashboard log parsing", () => {
       { fields: ["", "No Sha", "n@x", "2021-06-01T00:00:00+00:00", "s"], want: null },
       { fields: [SHA("d"), "Bad Day", "d@x", "2021-02-30T00:00:00+00:00", "s"], want: null },
       { fields: [SHA("e"), "Words", "e@x", "yesterday", "s"], want: null },
+      { fields: [SHA("e"), "Year", "e@x", "202x-06-01T00:00:00+00:00", "s"], want: null },
       { fields: [SHA("f"), "No Date", "f@x"], want: null },
     ];
     for (const { fields, want } of cases) {
