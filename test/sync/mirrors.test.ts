@@ -139,8 +139,10 @@ describe("mirrors against the GitHub stand-in", () => {
     assert.ok(mirrorUsable(folder));
     const config = readFileSync(join(folder, "config"), "utf8");
     assert.match(config, /partialclonefilter = tree:0/);
+    const header = Buffer.from(`x-access-token:${TOKEN}`).toString("base64");
     for (const file of filesUnder(folder)) {
-      assert.ok(!readFileSync(file).includes(TOKEN), `the token reached ${file}`);
+      const bytes = readFileSync(file);
+      assert.ok(!bytes.includes(TOKEN) && !bytes.includes(header), `the token reached ${file}`);
     }
     const first = await readCommitLog(folder);
     assert.deepEqual(first.map((r) => r.email).sort(), ["ann@example.com", "bob@example.com"]);
