@@ -318,23 +318,22 @@ describe("GitHub API client against the stand-in", () => {
     env.sim.addFaults([{ path: "^/api/v3/user$", delayMs: 2000 }]);
     const stop = new AbortController();
     const run = newRunContext(stop.signal);
-    const started = Date.now();
     const pending = withRunContext(run, () => githubRequest("/user"));
     setTimeout(() => stop.abort(), 100);
     await assert.rejects(pending, (e) => isStopError(e) && (e as Error).message === "Stopped.");
-    assert.ok(Date.now() - started < 1500);
+    // no reply was read for it
+    assert.deepEqual(run.usage, { requests: 0, unchanged: 0 });
   });
 
-  it("cuts a retry wait short when the run is stopped", async () => {
+  // an 80 s wait that ran to its end would outlast the test's own time-out
+  it("cuts a retry wait short when the run is stopped", { timeout: 20_000 }, async () => {
     setClockForTests();
-    env.sim.addFaults([{ path: "^/api/v3/user$", status: 500, times: 3 }]);
+    env.sim.addFaults([{ path: "^/api/v3/user$", status: 429, retryAfter: 80 }]);
     const stop = new AbortController();
     const run = newRunContext(stop.signal);
-    const started = Date.now();
     const pending = withRunContext(run, () => githubRequest("/user"));
     setTimeout(() => stop.abort(), 150);
     await assert.rejects(pending, (e) => isStopError(e));
-    assert.ok(Date.now() - started < 900, `took ${Date.now() - started} ms`);
     assert.equal(env.sim.count("^/api/v3/user$"), 1);
     assert.deepEqual(run.usage, { requests: 1, unchanged: 0 });
   });

@@ -240,12 +240,13 @@ describe("token store", () => {
     assert.equal((await describeCliAccounts(true)).length, 1);
   });
 
-  it("gives no output for a CLI that doesn't answer in time, and doesn't wait for it", async () => {
+  // a CLI that answers after a minute would outlast the test's own time-out if it were waited for
+  it("gives no output for a CLI that doesn't answer in time, and doesn't wait for it", {
+    timeout: 20_000,
+  }, async () => {
     const one = ghStatus([{ login: "octo", active: true, scopes: [] }]);
-    await env.gh({ status: one, sleepMs: 5000 });
-    const started = Date.now();
+    await env.gh({ status: one, sleepMs: 60_000 });
     assert.equal(await runCli(["auth", "status"], 300), "");
-    assert.ok(Date.now() - started < 3000, `took ${Date.now() - started} ms`);
     await env.gh({ status: one, sleepMs: 100 });
     assert.equal(await runCli(["auth", "status"]), one);
   });
