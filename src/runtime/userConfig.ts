@@ -91,7 +91,8 @@ export async function loadConfig(): Promise<{ config: UserConfig; error: string 
   }
   let parsed: unknown;
   try {
-    parsed = JSON.parse(text);
+    // editors on Windows may save UTF-8 with a byte-order mark, which JSON.parse refuses
+    parsed = JSON.parse(text.startsWith("\uFEFF") ? text.slice(1) : text);
   } catch (e) {
     return {
       config: defaults(),

@@ -36,6 +36,10 @@ describe("loading", () => {
     await store({ ui: { mode: "dark" }, extra: 1 });
     assert.deepEqual(await readConfig(), { ...EMPTY, ui: { mode: "dark" }, extra: 1 });
   });
+  test("a hand edit saved with a UTF-8 byte-order mark is read", async () => {
+    await store(`\uFEFF${JSON.stringify({ ui: { mode: "dark" } })}`);
+    assert.deepEqual(await loadConfig(), { config: { ...EMPTY, ui: { mode: "dark" } }, error: null });
+  });
   test("broken JSON: defaults and a message naming the file", async () => {
     await store("{ nope");
     const { config, error } = await loadConfig();
