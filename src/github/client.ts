@@ -8,6 +8,7 @@ import { createPacer } from "./pacer.js";
 import { recordRateHeaders } from "./rateBook.js";
 import { checkStopped, currentRunContext } from "./runContext.js";
 import { forgetRejectedToken, token } from "./tokenStore.js";
+import { isTokenText } from "./verify.js";
 
 export { apiError } from "./apiError.js";
 export { envCount } from "../runtime/env.js";
@@ -139,6 +140,13 @@ function rateWait(res: GithubResponse, now: number): number {
   return 0;
 }
 
+function signInRejected(): AppError {
+  return new AppError("GitHub no longer accepts this sign-in. Sign in again.", {
+    needsAuth: true,
+    status: 401,
+  });
+}
+
 /** One REST or GraphQL request with retries for network failures, server errors and short rate limits. */
 export async function githubRequest<T = unknown>(
   path: string,
@@ -149,6 +157,7 @@ export async function githubRequest<T = unknown>(
   const netRetries = options.netRetries ?? 4;
   const timeoutMs = options.timeout ?? REST_TIMEOUT_MS;
   const auth = await token();
+  if (!isTokenText(auth)) throw signInRejected();
   const headers: Record<string, string> = {
     Authorization: `Bearer ${auth}`,
     Accept: options.accept ?? DEFAULT_ACCEPT,
@@ -186,10 +195,7 @@ export async function githubRequest<T = unknown>(
     if (res.status === 401) {
       // a CLI or stored token may have been replaced meanwhile; the next request looks again
       forgetRejectedToken(auth);
-      throw new AppError("GitHub no longer accepts this sign-in. Sign in again.", {
-        needsAuth: true,
-        status: 401,
-      });
+      throw signInRejected();
     }
     return res as GithubResponse<T>;
   }

@@ -14,6 +14,14 @@ export interface Verification {
 
 const VERIFY_TIMEOUT_MS = 30_000;
 
+/**
+ * Whether a token can go into an Authorization header. Anything else must never reach the
+ * HTTP client, whose error would quote the header, token and all.
+ */
+export function isTokenText(token: string): boolean {
+  return /^[\x21-\x7e]+$/.test(token);
+}
+
 export function requiredScopes(): string[] {
   return appConfig()
     .oauthScopes.split(/\s+/)
@@ -36,6 +44,8 @@ function causeText(e: unknown): string {
 /** One GET /user with the token, outside the client's limits and retries. */
 export async function verifyToken(token: string, options: { timeout?: number } = {}): Promise<Verification> {
   const timeout = options.timeout ?? VERIFY_TIMEOUT_MS;
+  if (!isTokenText(token))
+    throw new AppError("GitHub rejected that token.", { needsAuth: true, status: 401 });
   let res: Response;
   let text: string;
   try {

@@ -226,6 +226,24 @@ describe("GitHub API client against the stand-in", () => {
     }
   });
 
+  it("never sends a token that can't travel in a header, nor quotes it", async () => {
+    for (const broken of [`${DEMO_TOKEN}\n${DEMO_TOKEN}`, `${DEMO_TOKEN}\u00e9`]) {
+      await saveToken(broken, "Octo");
+      try {
+        await assert.rejects(
+          githubRequest("/user"),
+          failsWith("GitHub no longer accepts this sign-in. Sign in again.", {
+            needsAuth: true,
+            status: 401,
+          }),
+        );
+      } finally {
+        await saveToken(DEMO_TOKEN, "Octo");
+      }
+    }
+    assert.equal(env.sim.requests.length, 0);
+  });
+
   it("follows next links across pages and joins the items in order", async () => {
     const members = await listAllPages<{ login: string }>("/orgs/big/members");
     assert.equal(members.length, 151);

@@ -76,6 +76,9 @@ describe("account session and directory routes", () => {
       [42, 400, "Paste a token first."],
       [NARROW_TOKEN, 400, "That token is missing the read:org scope."],
       ["ghp_nobodyHasThisToken", 401, "GitHub rejected that token."],
+      // never put into a header, where the HTTP client's error would quote it
+      [`${DEMO_TOKEN}\n${DEMO_TOKEN}`, 401, "GitHub rejected that token."],
+      [`${DEMO_TOKEN} é`, 401, "GitHub rejected that token."],
     ];
     for (const [token, status, error] of cases) {
       const r = await call("POST", "/api/auth/token", { token });
