@@ -177,11 +177,26 @@ export function forgetCachedToken(): void {
   described = null;
 }
 
+const rejectedListeners = new Set<() => void>();
+
+/** Called whenever the token in use is turned away by GitHub and forgotten. */
+export function onTokenRejected(listener: () => void): () => void {
+  rejectedListeners.add(listener);
+  return () => rejectedListeners.delete(listener);
+}
+
 /** A token GitHub turned away is not handed out again: the next caller resolves anew. */
 export function forgetRejectedToken(rejected: string): void {
-  if (shared && sharedToken === rejected) {
-    shared = null;
-    sharedToken = null;
+  if (!shared || sharedToken !== rejected) return;
+  shared = null;
+  sharedToken = null;
+  // whoever remembers the account of that token must not vouch for the next one
+  for (const listener of rejectedListeners) {
+    try {
+      listener();
+    } catch {
+      // a listener's failure doesn't change that the token is gone
+    }
   }
 }
 

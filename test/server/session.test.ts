@@ -3,6 +3,7 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
+import { githubRequest } from "../../src/github/client.js";
 import { forgetCachedToken, saveToken } from "../../src/github/tokenStore.js";
 import { GH_TOKEN_REFUSAL, pausedMessage } from "../../src/server/routes/session.js";
 import { startServer, type ServerHandle } from "../../src/server/server.js";
@@ -294,16 +295,25 @@ describe("account session and directory routes", () => {
   });
 
   it("picks up the CLI's new token once GitHub turns the old one away", async () => {
-    const [old, renewed] = ["gho_cliTokenBeforeRefresh01", "gho_cliTokenAfterRefresh002"];
-    for (const t of [old, renewed]) env.sim.state.issueToken("Octo", ["repo", "read:org"], t);
-    await env.gh({ tokens: { "": old } });
-    assert.equal((await call("GET", "/api/session")).body.source, "gh");
-    // the CLI renews its token behind our back (gh auth refresh), and GitHub drops the old one
-    await writeFile(join(env.dir, "gh.json"), JSON.stringify({ tokens: { "": renewed } }));
-    env.sim.revokeToken(old);
-    assert.equal((await call("GET", "/api/orgs?user=Octo&refresh=1")).status, 401);
-    const again = await call("GET", "/api/session");
-    assert.deepEqual([again.status, again.body.login, again.body.source], [200, "Octo", "gh"]);
+    // the 401 comes to a route, or to a request of a sync run, which no route sees
+    const table: Array<[string, () => Promise<unknown>, string, string]> = [
+      ["route", () => call("GET", "/api/orgs?user=Octo&refresh=1"), "Octo", ""],
+      ["sync", () => githubRequest("/user").catch(() => {}), "narrow", NARROW_TOKEN],
+    ];
+    for (const [how, turnedAway, login, next] of table) {
+      resetSessionForTests();
+      const [old, renewed] = [`gho_cliTokenBeforeRefresh${how}`, next || `gho_cliTokenAfterRefresh${how}`];
+      env.sim.state.issueToken("Octo", ["repo", "read:org"], old);
+      if (!next) env.sim.state.issueToken("Octo", ["repo", "read:org"], renewed);
+      await env.gh({ tokens: { "": old } });
+      assert.equal((await call("GET", "/api/session")).body.login, "Octo", how);
+      // the CLI renews or switches its token behind our back, and GitHub drops the old one
+      await writeFile(join(env.dir, "gh.json"), JSON.stringify({ tokens: { "": renewed } }));
+      env.sim.revokeToken(old);
+      await turnedAway();
+      const again = await call("GET", "/api/session");
+      assert.deepEqual([again.status, again.body.login, again.body.source], [200, login, "gh"], how);
+    }
   });
 
   it("lists a user's organizations, the personal and the others entries, then answers from the cache", async () => {

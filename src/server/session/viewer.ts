@@ -4,6 +4,7 @@ import { AppError } from "../../common/errors.js";
 import { apiError, githubRequest } from "../../github/client.js";
 import {
   forgetCachedToken,
+  onTokenRejected,
   resolvedToken,
   saveToken,
   type TokenSource,
@@ -30,6 +31,11 @@ let verified = false;
 let generation = 0;
 let inFlight: { generation: number; promise: Promise<ViewerRecord | null> } | null = null;
 const signOutListeners: Array<() => void | Promise<void>> = [];
+
+// a token GitHub turned away anywhere, a sync run included, ends the account it stood for
+onTokenRejected(() => {
+  void forgetViewer();
+});
 
 /** Which token a record belongs to, without keeping the token itself. */
 export function tokenId(token: string): string {
