@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { join } from "node:path";
 import { describe, test } from "node:test";
-import { codex, normalUsage, rolloutUuid } from "../../src/agents/codex.js";
+import { codex, codexLineWanted, normalUsage, rolloutUuid } from "../../src/agents/codex.js";
 import { eventKey } from "../../src/agents/keys.js";
 import { localOffset } from "../../src/agents/zones.js";
 import { put, recordingSink, tempDir } from "./helpers.js";
@@ -196,6 +196,34 @@ describe("Codex lines", () => {
     const { calls } = parse([line(0, "turn_context", { timezone: "Not/AZone" }), tokenCount(1, 10)]);
     assert.equal(calls.requests[0][2], localOffset(Date.parse(at(1))));
   });
+});
+
+test("the raw filter keeps only the record and payload types that count", () => {
+  const head = (type: string, payload?: string) =>
+    `{"timestamp":"${at(1)}","type":"${type}","payload":{${payload ? `"type":"${payload}",` : ""}"x":1}}`;
+  const cases: [string, boolean][] = [
+    [head("session_meta"), true],
+    [head("turn_context"), true],
+    [head("token_usage_record"), true],
+    ...["token_count", "task_started", "task_complete", "turn_aborted"].map((p): [string, boolean] => [
+      head("event_msg", p),
+      true,
+    ]),
+    ...["user_message", "agent_message", "agent_reasoning", "token_counts"].map((p): [string, boolean] => [
+      head("event_msg", p),
+      false,
+    ]),
+    [head("response_item", "function_call"), true],
+    [head("response_item", "custom_tool_call"), true],
+    [head("response_item", "function_call_output"), false],
+    [head("response_item", "message"), false],
+    [head("event_msg"), false],
+    [head("compacted", "token_count"), false],
+    [head("session_metadata"), false],
+    ['{"timestamp":"x","type": "session_meta"}', false],
+    ["", false],
+  ];
+  for (const [l, wanted] of cases) assert.equal(codexLineWanted(Buffer.from(l)), wanted, l);
 });
 
 test("normal usage counts cached input once, as cache reads", () => {

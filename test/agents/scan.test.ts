@@ -385,6 +385,24 @@ describe("bad input", () => {
     assert.equal((await requests(w)).length, 1);
   });
 
+  test("stores of another format or harness start empty without being set aside; gaps are filled", async (t) => {
+    const w = await world(t);
+    const row = ["k1", 1, 0, 0, 0, 1, 2, 3, 4];
+    const cases: [string, unknown, number][] = [
+      ["not an object", [row], 0],
+      ["another layout", { layout: 2, harness: "claude-code", archive: { requests: [row] } }, 0],
+      ["another harness", { layout: 1, harness: "codex", archive: { requests: [row] } }, 0],
+      ["an archive lacking lists", { layout: 1, harness: "claude-code", archive: { requests: [row] } }, 1],
+    ];
+    for (const [name, doc, kept] of cases) {
+      await put(storePath(w.data, "claude-code"), JSON.stringify(doc));
+      const s = await loadStore(w.data, "claude-code", { setAsideBroken: true, forChange: true });
+      assert.deepEqual([s.layout, s.harness, s.archive.requests.length], [1, "claude-code", kept], name);
+      assert.deepEqual([s.archive.prompts, s.archive.tools, s.archive.tasks], [[], [], []], name);
+      assert.deepEqual(await readdir(join(w.data, "agents")), ["claude-code.json"], name);
+    }
+  });
+
   test("a file that vanishes during the scan is listed as skipped, read next time, its rows kept", async (t) => {
     const w = await world(t);
     const a = await put(logPath(w, "a.jsonl"), jsonl(reply(1)));
