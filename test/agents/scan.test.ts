@@ -464,6 +464,24 @@ describe("bad input", () => {
     assert.equal(s.files[bad].reread, true);
   });
 
+  test("Codex session titles from the index reach the store as facts, never as rows", async (t) => {
+    const w = await world(t);
+    const id = "0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5e";
+    await put(
+      join(w.codexHome, "sessions", `rollout-2025-05-01-${id}.jsonl`),
+      jsonl({ timestamp: minute(1), type: "event_msg", payload: { type: "task_started", turn_id: "a" } }),
+    );
+    await put(
+      join(w.codexHome, "session_index.jsonl"),
+      jsonl({ id, thread_name: "Tidy the parser", updated_at: minute(2) }),
+    );
+    const cx = codex as unknown as Reader;
+    const r = await scan(w, cx);
+    assert.deepEqual(r.added, { requests: 0, prompts: 1, tools: 0, tasks: 0 });
+    const a = harnessAnswer(cx, await store(w, "codex"));
+    assert.deepEqual(a.sessions, [{ id, title: "Tidy the parser" }]);
+  });
+
   test("a rollout that becomes an imported session loses its rows", async (t) => {
     const w = await world(t);
     const id = "0199a1b2-c3d4-7e5f-8a9b-0c1d2e3f4a5d";
