@@ -13,6 +13,8 @@ import {
   shot,
   startStack,
 } from "./harness.js";
+import { at } from "../web/dashboard/fixtures.js";
+import { loadDashboardPage } from "./dashboardPage.js";
 
 const LONG = 120_000;
 const TARGETS = ["org:northwind", "org:brightwave"];
@@ -404,6 +406,196 @@ browserSuite("dashboard in the browser", () => {
         assert.ok(overflow <= 0, `the page scrolls sideways by ${overflow} px`);
         assert.deepEqual(errors, []);
       });
+});
+
+/** A small made-up organization, shown on the dashboard alone: exact texts and anchors. */
+browserSuite("dashboard sections on a small organization", () => {
+  let browser: Browser;
+  before(async () => {
+    browser = await openBrowser();
+  });
+  after(async () => {
+    await browser?.close();
+  });
+
+  const people = ["octo", "ana", "name:bob"].map((key) => ({
+    key,
+    login: key.startsWith("name:") ? null : key,
+    name: key === "name:bob" ? "Bob Smith" : null,
+    emails: [`${key}@example.com`],
+    avatar: null,
+    member: true,
+    bot: false,
+    prs: 3,
+    merged: 1,
+    reviews: 2,
+    issues: 0,
+  }));
+  // octo: a streak over 29 February 2020, a pre-dawn commit, and the latest local date of all
+  // (3 Jan 01:00 at +02:00) although ana's commit in UTC-10 comes later by the minute
+  const commits: [number, number, number, number][] = [
+    [0, 0, at(2020, 2, 28, 10), 0],
+    [0, 0, at(2020, 2, 29, 10), 0],
+    [0, 1, at(2020, 2, 29, 12), 0],
+    [1, 1, at(2020, 2, 29, 13), 0],
+    [0, 0, at(2020, 3, 1, 11), 0],
+    [2, 1, at(2021, 6, 7, 2), 0],
+    [0, 0, at(2021, 6, 7, 3, 30), 0],
+    [0, 0, at(2024, 1, 2, 23), 120],
+    [1, 0, at(2024, 1, 3, 1), -600],
+  ];
+  const view = {
+    kind: "org",
+    owner: "acme",
+    syncedAt: "2024-01-03T12:00:00.000Z",
+    lastCommitMinute: at(2024, 1, 3, 1),
+    repos: [{ name: "api" }, { name: "web" }],
+    totals: null,
+    partial: false,
+    people,
+    commits,
+    prs: null,
+    issues: null,
+    lines: null,
+  };
+
+  async function show(): Promise<Page> {
+    const context = await browser.newContext({
+      viewport: { width: 1280, height: 900 },
+      reducedMotion: "reduce",
+    });
+    const page = await context.newPage();
+    const errors: string[] = [];
+    page.on("pageerror", (e) => errors.push(e.message));
+    await loadDashboardPage(page as never, "light");
+    await page.evaluate((v) => {
+      (window as unknown as { showDashboard: (d: unknown, h: unknown) => void }).showDashboard(
+        { views: [v], pending: [], avatars: {} },
+        {
+          request: async () => ({}),
+          app: { productName: "Quorvel", githubUrl: "https://github.com" },
+          viewer: { login: "octo" },
+          selection: { user: "octo", targets: ["org:acme"] },
+          pendingFragment: null,
+          writeFragment: true,
+        },
+      );
+    }, view);
+    assert.deepEqual(errors, []);
+    return page;
+  }
+
+  const traceOf = (page: Page, sel: string) =>
+    page.$eval(sel, (e) => JSON.parse(e.getAttribute("data-trace") ?? "null"));
+  const tipOf = (page: Page, sel: string) => page.$eval(sel, (e) => e.getAttribute("data-tip"));
+
+  test("facts, calendars and tiles carry their texts and drill-down anchors", async () => {
+    const page = await show();
+    const facts = await page.$$eval("#facts .fact", (els) =>
+      els.map((e) => [
+        e.querySelector(".fl")?.textContent,
+        e.querySelector(".fv")?.textContent,
+        e.querySelector(".fs")?.textContent ?? null,
+        JSON.parse(e.getAttribute("data-trace") ?? "null"),
+      ]),
+    );
+    assert.deepEqual(facts, [
+      ["Days with commits", "5", null, null],
+      [
+        "Longest daily streak",
+        "3 days",
+        "ended Sun 1 Mar 2020",
+        { k: "range", from: "2020-02-28", to: "2020-03-01" },
+      ],
+      ["Busiest day", "2 commits", "Sat 29 Feb 2020", { k: "day", date: "2020-02-29" }],
+      ["Weekend days worked", "2", null, { k: "flag", f: "weekend" }],
+      ["Latest pre-dawn commit", "3:30 AM", "Mon 7 Jun 2021 · api", { k: "day", date: "2021-06-07" }],
+    ]);
+
+    // the latest local date is a day with its commit, not one "after the last sync"
+    const jan3 = '#cals .cal-d[data-trace*="2024-01-03"]';
+    assert.equal(await page.$eval(jan3, (e) => e.className), "cal-d d1 late");
+    assert.equal(
+      await tipOf(page, jan3),
+      'Wed 3 Jan 2024<br><b>1</b> commit, 1:00 AM<br>api 1<br><span class="tip-hint">Click for the commits</span>',
+    );
+    const ahead = await page.$$eval("#cals .cal-d.ahead", (els) =>
+      els.map((e) => e.getAttribute("data-tip")),
+    );
+    assert.equal(ahead[0], "Thu 4 Jan 2024<br>After the last sync");
+    assert.equal(
+      await tipOf(page, '#cals .cal-d[data-trace*="2020-02-29"]'),
+      'Sat 29 Feb 2020<br><b>2</b> commits, 10:00 AM–12:00 PM<br>api 1, web 1<br><span class="tip-hint">Click for the commits</span>',
+    );
+    assert.deepEqual(await page.$$eval("#cals .cal-h", (e) => e.map((x) => x.textContent)), [
+      "2024 · 1 commit",
+      "2021 · 1 commit",
+      "2020 · 4 commits",
+    ]);
+
+    const tiles = await page.$$eval("#tiles .tile", (els) =>
+      els.map((e) => [e.classList.contains("traced"), JSON.parse(e.getAttribute("data-trace") ?? "null")]),
+    );
+    assert.deepEqual(tiles, [
+      [true, { k: "flag", f: "off" }],
+      [true, { k: "flag", f: "late" }],
+      [true, { k: "flag", f: "mid" }],
+      [true, { k: "flag", f: "weekend" }],
+      [true, { k: "hour", h: 10 }],
+    ]);
+    assert.deepEqual(await traceOf(page, "#punch .p-cell.b6"), { k: "slot", wd: 0, h: 3 });
+    await page.context().close();
+  });
+
+  test("a name on the board shows that person with the timing heading below the filters", async () => {
+    const page = await show();
+    await page.click('#board-body button[data-person="ana"]');
+    await page.waitForFunction(() => /ana/.test(document.getElementById("person")?.textContent ?? ""));
+    await page.waitForFunction(() => new URLSearchParams(location.hash.slice(1)).get("person") === "ana");
+    const box = await page.evaluate(() => {
+      const h = document.getElementById("when-h")?.getBoundingClientRect();
+      const f = document.getElementById("filters")?.getBoundingClientRect();
+      return { top: h?.top ?? -1, under: f?.bottom ?? -1 };
+    });
+    assert.ok(box.top >= box.under - 1 && box.top < box.under + 80, JSON.stringify(box));
+    await page.context().close();
+  });
+
+  test("the range popover closes by Escape, by a press elsewhere, and applies on Enter in a time", async () => {
+    const page = await show();
+    const older = () =>
+      page.evaluate(() => (document.getElementById("year-older") as HTMLSelectElement).value);
+    await page.selectOption("#year-older", "custom");
+    await page.waitForSelector("#range-pop:not([hidden])");
+    assert.equal(await page.getAttribute("#rp-from", "min"), "2020-02-28");
+    await page.keyboard.press("Escape");
+    await page.waitForSelector("#range-pop", { state: "hidden" });
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "year-older");
+
+    await page.selectOption("#year-older", "custom");
+    await page.waitForSelector("#range-pop:not([hidden])");
+    await page.fill("#rp-from", "2020-02-29");
+    await page.mouse.click(5, 300);
+    await page.waitForSelector("#range-pop", { state: "hidden" });
+    assert.notEqual(await page.evaluate(() => document.activeElement?.id), "year-older");
+    assert.equal(await older(), "all");
+
+    await page.selectOption("#year-older", "custom");
+    await page.fill("#rp-from", "2020-02-29");
+    await page.fill("#rp-from-t", "11:00");
+    await page.fill("#rp-to", "");
+    await page.press("#rp-from-t", "Enter");
+    await page.waitForSelector("#range-pop", { state: "hidden" });
+    assert.equal(await older(), "range");
+    await page.waitForFunction(() => /period=202002291100-20200229(&|$)/.test(location.hash));
+    assert.deepEqual(
+      await page.$$eval("#cals .cal-d[data-trace]", (e) =>
+        e.map((x) => JSON.parse(x.getAttribute("data-trace") ?? "{}").date),
+      ),
+      ["2020-02-29"],
+    );
+    await page.context().close();
+  });
 });
 
 function hashOf(url: string): string {

@@ -184,4 +184,16 @@ describe("dashboard model", () => {
       { y: 2024, mo: 1, day: 29, h: 22, min: 15, wd: 3, date: "2024-02-29", q: "2024-Q1", repo: "api" },
     );
   });
+
+  it("ends on the latest local date, also when an earlier commit's zone puts it there", () => {
+    const commits: [number, number, number, number][] = [
+      [0, 0, at(2024, 1, 2, 23), 120], // 01:00 on 3 Jan
+      [0, 0, at(2024, 1, 3, 1), -600], // 15:00 on 2 Jan, the last by minute
+    ];
+    const local = buildModel({ views: [view({ commits })], scope: "all", tz: "local", user: null });
+    assert.equal(local.last, "2024-01-03");
+    const utc = buildModel({ views: [view({ commits })], scope: "all", tz: "0", user: null });
+    assert.equal(utc.last, "2024-01-03");
+    assert.equal(buildModel({ views: [view()], scope: "all", tz: "local", user: null }).last, null);
+  });
 });

@@ -17,10 +17,50 @@ interface Strip {
   kind: "commits" | "opened" | "merged" | "issues" | null;
 }
 
-interface Entrant {
+export interface Entrant {
   name: string;
   value: number;
+  /** person index; -1 for other authors, -2 for the people summed at the end */
   p: number;
+}
+
+export interface StripLayout {
+  mine: number;
+  total: number;
+  rank: number;
+  /** the user, up to 40 others, then one segment for the people beyond them; none of value 0 */
+  segments: Entrant[];
+  next: Entrant | null;
+}
+
+/** One strip's bar, or null when the user's value is unknown or nobody has any. */
+export function stripLayout(
+  values: readonly (number | null)[],
+  me: number,
+  extra: number,
+  name: (p: number) => string,
+): StripLayout | null {
+  const mine = values[me];
+  if (mine === null || mine === undefined) return null;
+  const entrants: Entrant[] = [];
+  values.forEach((v, i) => {
+    if (v !== null && v > 0) entrants.push({ name: name(i), value: v, p: i });
+  });
+  if (extra > 0) entrants.push({ name: "other authors", value: extra, p: -1 });
+  const total = entrants.reduce((a, e) => a + e.value, 0);
+  if (total === 0) return null;
+  const others = entrants.filter((e) => e.p !== me).sort((a, b) => b.value - a.value);
+  const rank = 1 + others.filter((e) => e.p >= 0 && e.value > mine).length;
+  const segments = [{ name: name(me), value: mine, p: me }, ...others.slice(0, 40)];
+  if (others.length > 40) {
+    const more = others.slice(40);
+    segments.push({
+      name: `${more.length} more people`,
+      value: more.reduce((a, e) => a + e.value, 0),
+      p: -2,
+    });
+  }
+  return { mine, total, rank, segments: segments.filter((e) => e.value > 0), next: others[0] ?? null };
 }
 
 export function drawStrips(d: Dash): void {
@@ -72,47 +112,34 @@ export function drawStrips(d: Dash): void {
     },
   ];
   const frag = document.createDocumentFragment();
+  const name = (p: number) => displayName(model, p);
   for (const s of strips) {
-    const mine = s.value(counts.people[me]);
-    if (mine === null) continue;
-    const entrants: Entrant[] = [];
-    counts.people.forEach((c, i) => {
-      const v = s.value(c);
-      if (v !== null && v > 0) entrants.push({ name: displayName(model, i), value: v, p: i });
-    });
-    if (s.extra > 0) entrants.push({ name: "other authors", value: s.extra, p: -1 });
-    const total = entrants.reduce((a, e) => a + e.value, 0);
-    if (total === 0) continue;
-    const others = entrants.filter((e) => e.p !== me).sort((a, b) => b.value - a.value);
-    const rank = 1 + others.filter((e) => e.p >= 0 && e.value > mine).length;
+    const lay = stripLayout(
+      counts.people.map((c) => s.value(c)),
+      me,
+      s.extra,
+      name,
+    );
+    if (!lay) continue;
     const row = h("div", "strip");
     const head = h("div", "st-head");
     head.append(h("span", "st-name", s.name), h("span", "st-sub", s.sub));
     const bar = h("div", "st-bar");
-    const segment = (e: Entrant, cls: string) => {
-      if (e.value <= 0) return;
+    for (const e of lay.segments) {
+      const cls = e.p === me ? "you" : e.p === -1 ? "other" : e.p === -2 ? "more" : "mate";
       const seg = h("div", `seg-p ${cls}`);
       seg.style.flexGrow = String(e.value);
-      const tip = `<span class="tl">${esc(e.name)}</span><br>${esc(count(e.value))} \u00b7 ${percent(e.value, total, 1)}`;
-      if (s.kind && (e.p >= 0 || e.p === -1) && cls !== "more")
+      const tip = `<span class="tl">${esc(e.name)}</span><br>${esc(count(e.value))} \u00b7 ${percent(e.value, lay.total, 1)}`;
+      if (s.kind && e.p !== -2)
         attachTrace(seg, { k: "who", p: e.p, show: s.kind }, tip, true, HINTS[s.kind]);
       else attachTip(seg, tip, true);
       bar.append(seg);
-    };
-    segment({ name: displayName(model, me), value: mine, p: me }, "you");
-    for (const e of others.slice(0, 40)) segment(e, e.p < 0 ? "other" : "mate");
-    if (others.length > 40) {
-      const more = others.slice(40);
-      segment(
-        { name: `${more.length} more people`, value: more.reduce((a, e) => a + e.value, 0), p: -2 },
-        "more",
-      );
     }
     const side = h("div", "st-side");
     const top = h("div", "st-top");
-    top.innerHTML = `<span class="st-rank">#${rank}</span> <span class="st-val">${esc(count(mine))}</span> <span class="st-share"><b>${percent(mine, total)}</b> of ${esc(count(total))}</span>`;
+    top.innerHTML = `<span class="st-rank">#${lay.rank}</span> <span class="st-val">${esc(count(lay.mine))}</span> <span class="st-share"><b>${percent(lay.mine, lay.total)}</b> of ${esc(count(lay.total))}</span>`;
     side.append(top);
-    if (others.length) side.append(h("div", "st-next", `next: ${others[0].name} ${count(others[0].value)}`));
+    if (lay.next) side.append(h("div", "st-next", `next: ${lay.next.name} ${count(lay.next.value)}`));
     row.append(head, bar, side);
     frag.append(row);
   }

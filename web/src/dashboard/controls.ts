@@ -1,7 +1,15 @@
 /** The filter controls: period, custom range popover, time of day, office hours, clock and format. */
 import { civilFromDays, DAY_MIN } from "../../../src/common/time.js";
 import type { Dash } from "./context.js";
-import { formOfRange, lateSpan, quickRange, rangeFromForm, rangeLabel } from "./periods.js";
+import {
+  formOfRange,
+  lateSpan,
+  quickRange,
+  rangeFromForm,
+  rangeLabel,
+  windowFrom,
+  windowTo,
+} from "./periods.js";
 import { displayName } from "./model.js";
 import { clockOffers, correctPerson, correctYear, rangeActive, TEAM } from "./selection.js";
 import { $ } from "./skeleton.js";
@@ -137,22 +145,17 @@ function wireControls(d: Dash): void {
   const todFrom = $<HTMLSelectElement>("tod-from");
   todFrom.addEventListener("change", () => {
     const v = todFrom.value;
-    if (v === "") d.sel.tod = null;
-    else {
-      const b = Number(v);
-      const t = d.sel.tod && d.sel.tod.to !== b ? d.sel.tod.to : (b + 60) % DAY_MIN;
-      d.sel.tod = { from: b, to: t };
-    }
+    d.sel.tod = v === "" ? null : windowFrom(d.sel.tod, Number(v));
     afterPeriodChange(d);
   });
   const todTo = $<HTMLSelectElement>("tod-to");
   todTo.addEventListener("change", () => {
-    const v = Number(todTo.value);
-    if (!d.sel.tod || v === d.sel.tod.from) {
+    const next = windowTo(d.sel.tod, Number(todTo.value));
+    if (!next) {
       d.rebuildControls();
       return;
     }
-    d.sel.tod = { from: d.sel.tod.from, to: v };
+    d.sel.tod = next;
     afterPeriodChange(d);
   });
   for (const [id, key] of [
@@ -213,7 +216,7 @@ export function openRangePop(d: Dash): void {
   $<HTMLInputElement>("rp-from-t").value = f.fromTime;
   to.value = f.toDate;
   $<HTMLInputElement>("rp-to-t").value = f.toTime;
-  const min = model?.rows.n ? dateText(model.rows.dn[0] * DAY_MIN) : "";
+  const min = model?.rows.n ? dateText(model.rows.dnMin * DAY_MIN) : "";
   const max = dateText(localToday(d));
   for (const input of [from, to]) {
     input.min = min;

@@ -1,3 +1,4 @@
+import { dateOfDays } from "../../../src/common/time.js";
 import { drawBoard, drawStrips } from "./board.js";
 import type { Dash } from "./context.js";
 import { openRangePop, rebuildControls } from "./controls.js";
@@ -233,7 +234,12 @@ export class Dashboard implements Dash {
     this.sectionPass();
     if (scroll) {
       const reduce = window.matchMedia?.("(prefers-reduced-motion: reduce)").matches;
-      $("when-h").scrollIntoView({ behavior: reduce ? "auto" : "smooth", block: "start" });
+      const heading = $("when-h");
+      // the sticky filters would cover a heading scrolled to the very top
+      const filters = $("filters");
+      const stuck = Number.parseFloat(getComputedStyle(filters).top) || 0;
+      heading.style.scrollMarginTop = `${Math.round(stuck + filters.offsetHeight + 12)}px`;
+      heading.scrollIntoView({ behavior: reduce ? "auto" : "smooth", block: "start" });
     }
   }
 
@@ -381,7 +387,7 @@ export class Dashboard implements Dash {
         years: model.years,
         periodText: reportPeriodText(sel),
         now: now + model.eventShift,
-        first: model.last === null ? null : clockRows(model, [0])[0].date,
+        first: model.rows.n ? dateOfDays(model.rows.dnMin) : null,
         office: { from: sel.start, to: sel.end },
         clockNote: sel.tz === "local" ? "each author's local time" : offsetLabel(Number(sel.tz)),
         quickRange,

@@ -16,6 +16,29 @@ export function rankOf(values: (number | null)[], me: number): number | null {
   return r;
 }
 
+export interface Ranks {
+  commits: number | null;
+  prs: number | null;
+  merged: number | null;
+  reviews: number | null;
+  issues: number | null;
+}
+
+/** "First on every count" when more than one rank is known and all are 1, else the known ranks named. */
+export function rankPhrase(r: Ranks): string {
+  const known = Object.values(r).filter((x) => x !== null);
+  if (known.length > 1 && known.every((x) => x === 1)) return "First on every count";
+  const named: [number | null, string][] = [
+    [r.commits, "commits"],
+    [r.prs, "PRs opened"],
+    [r.reviews, "reviews"],
+  ];
+  return named
+    .filter((x) => x[0] !== null)
+    .map(([rank, what]) => `#${rank} in ${what}`)
+    .join(", ");
+}
+
 function allRows(model: NonNullable<Dash["model"]>): ArrayLike<number> {
   const r = model.rows;
   if (r.all && r.all.length === r.n) return r.all;
@@ -56,46 +79,28 @@ export function drawHeadline(d: Dash): void {
   if (me >= 0 && model.byPerson[me].length > 0) {
     const mine = model.byPerson[me];
     const s = timingSummary(model, mine, sel.start, sel.end);
-    const commits = model.byPerson.map((rows) => rows.length);
-    const ranks: [string, number | null][] = [
-      ["commits", rankOf(commits, me)],
-      [
-        "PRs opened",
-        rankOf(
-          model.people.map((p) => p.prs),
-          me,
-        ),
-      ],
-      [
-        "merged",
-        rankOf(
-          model.people.map((p) => p.merged),
-          me,
-        ),
-      ],
-      [
-        "reviews",
-        rankOf(
-          model.people.map((p) => p.reviews),
-          me,
-        ),
-      ],
-      [
-        "issues",
-        rankOf(
-          model.people.map((p) => p.issues),
-          me,
-        ),
-      ],
-    ];
-    const known = ranks.filter((r) => r[1] !== null);
-    let phrase: string;
-    if (known.length > 1 && known.every((r) => r[1] === 1)) phrase = "First on every count";
-    else
-      phrase = known
-        .filter((r) => r[0] === "commits" || r[0] === "PRs opened" || r[0] === "reviews")
-        .map((r) => `#${r[1]} in ${r[0]}`)
-        .join(", ");
+    const phrase = rankPhrase({
+      commits: rankOf(
+        model.byPerson.map((rows) => rows.length),
+        me,
+      ),
+      prs: rankOf(
+        model.people.map((p) => p.prs),
+        me,
+      ),
+      merged: rankOf(
+        model.people.map((p) => p.merged),
+        me,
+      ),
+      reviews: rankOf(
+        model.people.map((p) => p.reviews),
+        me,
+      ),
+      issues: rankOf(
+        model.people.map((p) => p.issues),
+        me,
+      ),
+    });
     heading.innerHTML = `${esc(phrase)}, and <em>${percent(s.off, s.n)}</em> of your commits land outside office hours`;
     let text =
       `<b>${esc(plural(s.n, "commit"))}</b> since ${esc(monthYear(model.rows.dn[mine[0]]))}, ${percent(s.n, n)} of all commits here.` +

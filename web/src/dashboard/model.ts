@@ -443,7 +443,8 @@ export function buildModel({ views, scope, tz, user, spare }: ModelInput): Model
     liveRepos: repos.filter((r) => !r.removed).length,
     removedRepos: repos.filter((r) => r.removed).length,
     kinds: new Set(vs.map((v) => v.kind)),
-    last: n ? dateOfDays(rows.dn[n - 1]) : null,
+    // the latest local date, which an earlier commit in a zone further east can hold
+    last: n ? dateOfDays(rows.dnMax) : null,
     years: [...yearSeen].sort((a, b) => b - a),
   };
 }

@@ -116,6 +116,16 @@ export function inPeriodTest(
   };
 }
 
+/** The window once a start is chosen: the current end stays unless it equals the new start. */
+export function windowFrom(tod: Tod | null, from: number): Tod {
+  return { from, to: tod && tod.to !== from ? tod.to : (from + 60) % DAY_MIN };
+}
+
+/** The window once an end is chosen; null when there is no window or the end equals its start. */
+export function windowTo(tod: Tod | null, to: number): Tod | null {
+  return !tod || to === tod.from ? null : { from: tod.from, to };
+}
+
 export function todLabel(w: Tod, clock12: boolean): string {
   return `${timeLabel(w.from, clock12)}\u2013${timeLabel(w.to, clock12)}`;
 }

@@ -237,7 +237,6 @@ function drawCalendars(d: Dash, s: TimingSummary): void {
       }
     }
   }
-  const perDay: (DayItems | undefined)[] = new Array(span);
   const days = new Map<string, DayItems>();
   let busiestN = 0;
   for (let z = 0; z < span; z++) {
@@ -249,7 +248,6 @@ function drawCalendars(d: Dash, s: TimingSummary): void {
       last: dayLast[z],
       top: tops[z] ?? [],
     };
-    perDay[z] = it;
     days.set(dateOfDays(lo + z), it);
     if (it.n > busiestN) {
       busiestN = it.n;
@@ -280,13 +278,35 @@ function drawCalendars(d: Dash, s: TimingSummary): void {
       );
     },
   });
-  drawFacts(d, s, perDay, lo, busiest, preDawn);
+  drawFacts(d, s, dayN, lo, busiest, preDawn);
+}
+
+/**
+ * Days with commits and the longest run of consecutive ones (the earliest among equals), from
+ * per-day counts: the run's length and the index of its last day (-1 without days).
+ */
+export function longestStreak(dayN: ArrayLike<number>): { days: number; len: number; end: number } {
+  let days = 0;
+  let len = 0;
+  let end = -1;
+  let run = 0;
+  for (let z = 0; z < dayN.length; z++) {
+    if (dayN[z] > 0) {
+      days++;
+      run++;
+      if (run > len) {
+        len = run;
+        end = z;
+      }
+    } else run = 0;
+  }
+  return { days, len, end };
 }
 
 function drawFacts(
   d: Dash,
   s: TimingSummary,
-  perDay: (DayItems | undefined)[],
+  dayN: Int32Array,
   lo: number,
   busiest: number,
   preDawn: number,
@@ -294,20 +314,7 @@ function drawFacts(
   const model = d.model;
   if (!model) return;
   const { sel } = d;
-  let daysWith = 0;
-  let bestLen = 0;
-  let bestEnd = -1;
-  let run = 0;
-  for (let z = 0; z < perDay.length; z++) {
-    if (perDay[z]) {
-      daysWith++;
-      run++;
-      if (run > bestLen) {
-        bestLen = run;
-        bestEnd = z;
-      }
-    } else run = 0;
-  }
+  const { days: daysWith, len: bestLen, end: bestEnd } = longestStreak(dayN);
   const list: { l: string; v: string; s?: string; spec: Record<string, unknown> | null }[] = [];
   list.push({ l: "Days with commits", v: count(daysWith), spec: null });
   if (bestLen > 0) {
@@ -324,7 +331,7 @@ function drawFacts(
     const date = dateOfDays(lo + busiest);
     list.push({
       l: "Busiest day",
-      v: plural(perDay[busiest]?.n ?? 0, "commit"),
+      v: plural(dayN[busiest], "commit"),
       s: dateLabel(date),
       spec: { k: "day", date },
     });

@@ -226,6 +226,7 @@ export interface Model {
   liveRepos: number;
   removedRepos: number;
   kinds: Set<string>;
+  /** the latest local date of the rows, or null */
   last: string | null;
   /** distinct local years of the rows, newest first */
   years: number[];
