@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { DEMO_CLIENT_ID } from "../../tools/github-sim/demo-world.js";
+import { NOTHING_SYNCED } from "../../web/src/shell/sync/summary.js";
 import {
   api,
   browserSuite,
@@ -289,6 +290,26 @@ browserSuite("app shell in the browser", () => {
       assert.deepEqual(errors, []);
     });
   }
+
+  test("a first sync that fails everywhere stays on the progress screen with the reason", async () => {
+    const { stack, page, errors } = await setUp({ signedIn: true });
+    await page.goto(stack.url);
+    await tickOnly(page, ["org:brightwave"]);
+    // the organization's repository listing is refused, so the run fails before anything is stored
+    stack.sim.addFaults([{ path: "/orgs/brightwave/repos", status: 404, message: "Not Found", times: 50 }]);
+    await page.click("#btn-analyze");
+    await visible(page, "#prog-err", LONG);
+    assert.equal(await page.textContent("#prog-err"), NOTHING_SYNCED);
+    assert.equal(await page.isVisible("#screen-prog"), true);
+    assert.equal(await page.isVisible("#screen-onb"), false);
+    const reasons = await page.locator('#jobs .job[data-target="org:brightwave"] .errs li').allTextContents();
+    assert.equal(reasons.length, 1, JSON.stringify(reasons));
+    assert.notEqual(reasons[0], "", "the run's own message is listed");
+    await shot(page, "progress-failed", false);
+    await page.click("#btn-back");
+    await visible(page, "#onb-targets");
+    assert.deepEqual(errors, []);
+  });
 
   test("the sync dialog asks twice before re-running the commit history, and Line counts starts at once", async () => {
     const { stack, page } = await setUp({ signedIn: true });

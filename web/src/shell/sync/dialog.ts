@@ -18,6 +18,7 @@ import {
   type StepState,
 } from "./follow.js";
 import { DIALOG_ROWS, dialogLabel, extraRows, group, sourceTitle } from "./steps.js";
+import { type RateCore, rateLine, runningText } from "./summary.js";
 
 interface StoredSource {
   target: string;
@@ -26,12 +27,7 @@ interface StoredSource {
 }
 
 interface Rate {
-  core?: {
-    remaining?: number | null;
-    limit?: number | null;
-    reset?: number | string | null;
-    resetAt?: string | null;
-  };
+  core?: RateCore;
 }
 
 interface RowView {
@@ -233,19 +229,7 @@ function block(target: string): Block {
 type RowState = "running" | "queued" | "done" | "error" | "stopped" | "never";
 
 function rowState(s: SourceState, step: string, st: StepState): { kind: RowState; text: string } {
-  if (st.run) {
-    const parts: string[] = [];
-    if (st.run.step === "identities") parts.push("matching people");
-    if (
-      st.run.done !== undefined &&
-      st.run.total !== undefined &&
-      st.run.done !== null &&
-      st.run.total !== null
-    )
-      parts.push(`${count(st.run.done)} / ${count(st.run.total)}`);
-    if (st.run.note) parts.push(st.run.note);
-    return { kind: "running", text: parts.join(" · ") || "running…" };
-  }
+  if (st.run) return { kind: "running", text: runningText(st.run) };
   if (st.wants.size)
     return { kind: "queued", text: s.phase === "listing" ? "waiting for the repository list" : "queued" };
   const note = (n?: string) => (n ? ` · ${n}` : "");
@@ -406,32 +390,14 @@ function paintFrame(): void {
 
 function paintRate(): void {
   const el = byId("sync-rate");
-  const core = lastRate?.core;
-  const remaining = core?.remaining;
-  const limit = core?.limit;
-  if (typeof remaining !== "number" || !limit) {
-    el.hidden = true;
-    return;
-  }
-  el.hidden = false;
-  el.classList.toggle("low", remaining / limit < 0.1);
-  byId("sync-rate-fill").style.width = `${Math.max(0, Math.min(100, (remaining / limit) * 100))}%`;
-  let text = `GitHub API: ${count(remaining)} of ${count(limit)} requests left this hour`;
-  if (remaining < limit) {
-    const reset = core?.resetAt ?? core?.reset;
-    const ms =
-      typeof reset === "number"
-        ? reset < 1e12
-          ? reset * 1000
-          : reset
-        : reset
-          ? Date.parse(reset)
-          : Number.NaN;
-    if (Number.isFinite(ms)) {
-      text += ` · full again at ${new Date(ms).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" })}`;
-    }
-  }
-  byId("sync-rate-text").textContent = text;
+  const line = rateLine(lastRate?.core, (ms) =>
+    new Date(ms).toLocaleTimeString([], { hour: "2-digit", minute: "2-digit" }),
+  );
+  el.hidden = !line;
+  if (!line) return;
+  el.classList.toggle("low", line.low);
+  byId("sync-rate-fill").style.width = `${line.share * 100}%`;
+  byId("sync-rate-text").textContent = line.text;
 }
 
 function setProblem(text: string): void {

@@ -12,6 +12,7 @@ import { request } from "../request.js";
 import { type DataAnswer, state } from "../state.js";
 import { dialogChanged, dialogRate, dialogTargetsChanged } from "./dialog.js";
 import { closure, DIALOG_ROWS, group, type Kind, kindOf, TOAST_LABELS, toastLabel } from "./steps.js";
+import { type Cycle, cycleOutcome, mostBehind, type ToastKind } from "./summary.js";
 
 export interface SyncEvent {
   step: string;
@@ -60,7 +61,7 @@ export interface FollowedJob extends JobRef {
 }
 
 export const followed = new Map<string, FollowedJob>();
-let cycle: { failed: string[]; stopped: number; targets: number } | null = null;
+let cycle: Cycle | null = null;
 
 export function followingAny(): boolean {
   return followed.size > 0;
@@ -68,7 +69,6 @@ export function followingAny(): boolean {
 
 // ------------------------------------------------------------------ status toast
 
-type ToastKind = "done" | "error" | "stopped" | "running";
 const TOAST_ICONS: Record<ToastKind, string> = { done: "✓", error: "!", stopped: "■", running: "" };
 
 let toastKind: ToastKind | null = null;
@@ -140,23 +140,21 @@ function resyncButton(syncing: boolean): void {
 }
 
 function updateToast(): void {
-  let best: Running | null = null;
-  let bestLeft = -1;
-  const perTarget = new Map<string, { r: Running; left: number }>();
+  const all: Running[] = [];
+  const perTarget = new Map<string, Running[]>();
   for (const job of followed.values()) {
     for (const r of job.running.values()) {
-      const left = r.total > 0 ? (r.total - r.done) / r.total : 1;
-      if (left > bestLeft) {
-        best = r;
-        bestLeft = left;
-      }
+      all.push(r);
       const k = targetKey(r.target);
-      const cur = perTarget.get(k);
-      if (!cur || left > cur.left) perTarget.set(k, { r, left });
+      const list = perTarget.get(k);
+      if (list) list.push(r);
+      else perTarget.set(k, [r]);
     }
   }
+  const best = mostBehind(all);
   const progress = new Map<string, Progress>();
-  for (const { r } of perTarget.values()) {
+  for (const list of perTarget.values()) {
+    const r = mostBehind(list) as Running;
     progress.set(r.target, {
       label: capitalize(TOAST_LABELS[r.step] ?? r.step),
       done: r.done,
@@ -462,17 +460,8 @@ function finishJob(job: FollowedJob): void {
   cycle = null;
   resyncButton(false);
   giveProgress(new Map());
-  if (c.failed.length) {
-    showToast("error", "Sync failed", "Showing saved data · click for details", c.failed.join("\n"));
-  } else if (c.stopped > 0 && c.stopped >= c.targets) {
-    showToast("stopped", "Sync stopped", "Showing what was saved");
-  } else {
-    showToast(
-      "done",
-      "Up to date",
-      c.stopped > 0 ? `Updated · ${c.stopped} stopped` : "Updated with the latest from GitHub",
-    );
-  }
+  const end = cycleOutcome(c);
+  showToast(end.kind, end.title, end.line, end.tip);
 }
 
 export async function startSync(targets: string[], steps: string[] | null): Promise<FollowedJob> {

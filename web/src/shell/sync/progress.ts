@@ -7,6 +7,7 @@ import { errorText, request } from "../request.js";
 import { switchScreen } from "../screens.js";
 import { follow, type JobRef, type SyncEvent, usageText } from "./follow.js";
 import { group, kindOf, PROGRESS_ROWS, sourceTitle } from "./steps.js";
+import { NOTHING_SYNCED } from "./summary.js";
 import { targetKey } from "../../../../src/common/patterns.js";
 
 interface Panel {
@@ -142,6 +143,8 @@ export async function startAndFollow(targets: string[]): Promise<void> {
   const es = new EventSource(`/api/sync/${encodeURIComponent(job.id)}/events`);
   stream = es;
   let handed = false;
+  let saved = false;
+  let failed = false;
   es.onmessage = (m) => {
     if (handed) return;
     let ev: SyncEvent;
@@ -152,6 +155,16 @@ export async function startAndFollow(targets: string[]): Promise<void> {
     }
     const p = ev.target ? panels.get(targetKey(ev.target)) : undefined;
     if (p) apply(p, ev);
+    if (ev.step === "saved") saved = true;
+    if (ev.step === "failed" || ev.step === "cancelled") failed = true;
+    if (ev.step === "finished" && failed && !saved) {
+      // the dashboard would only say that nothing is synced; the panels say why
+      handed = true;
+      es.close();
+      if (stream === es) stream = null;
+      showMessage(errEl, NOTHING_SYNCED);
+      return;
+    }
     if (ev.step === "ready" || ev.step === "finished") {
       handed = true;
       es.close();
