@@ -430,8 +430,22 @@ browserSuite("app shell in the browser", () => {
     assert.deepEqual(after.session.targets, [`user:${DEMO_LOGIN}`]);
   });
 
-  test("the account menu: keys, a refused sign-out, then signing out and back in reopens the selection", async () => {
+  test("the account menu: look-up, keys, a refused sign-out, then signing out and back in reopens the selection", async () => {
     const { stack, page } = await syncedBrightwave();
+    // opened from the saved selection, the page has no organization listing yet
+    await page.goto("about:blank");
+    await page.goto(stack.url);
+    await visible(page, "#screen-dash", LONG);
+    await page.click("#account-btn");
+    await page.click("#account-lookup");
+    await visible(page, "#screen-onb");
+    assert.equal(await page.isVisible("#onb-loading"), false, "no look-up is running, so no skeleton");
+    assert.equal(await page.getAttribute("#other-user", "open"), "");
+    assert.equal(await page.evaluate(() => document.activeElement?.id), "username");
+    assert.equal(await page.textContent("#btn-back-label"), "Back");
+    await page.click("#btn-back");
+    await visible(page, "#screen-dash", LONG);
+
     // app bar buttons show their tooltip after a delay, under their bottom-left corner
     const change = await page.locator("#btn-change").boundingBox();
     assert.ok(change);

@@ -52,29 +52,42 @@ export function openPicker(user: string | null, keep: boolean, askWho: boolean):
     drawListing(state.listing);
     return;
   }
-  if (!keep && login) void lookUp(login);
-  else updateBack();
+  if (!keep && login) {
+    void lookUp(login);
+    return;
+  }
+  // nothing kept and nothing on its way: the skeleton would wait forever
+  if (!findUndo) byId("onb-loading").hidden = true;
+  updateBack();
 }
 
+/** Only the latest look-up is drawn, so a slow answer for an earlier login can't replace it. */
+let lookups = 0;
+let findUndo: (() => void) | null = null;
+
 export async function lookUp(login: string): Promise<void> {
+  const mine = ++lookups;
   showMessage(err(), "");
-  const undo = busy(byId("btn-find"), "Looking…");
+  findUndo ??= busy(byId("btn-find"), "Looking…");
   byId("onb-loading").hidden = false;
   byId("onb-targets").hidden = true;
   const gen = state.generation;
   try {
     const listing = await request<Listing>(`/api/orgs?user=${encodeURIComponent(login)}`);
-    if (state.generation !== gen) return;
+    if (state.generation !== gen || mine !== lookups) return;
     state.listing = listing;
     drawListing(listing);
     if (listing.stale) void refreshListing(listing.user.login);
   } catch (e) {
-    if (state.generation !== gen) return;
+    if (state.generation !== gen || mine !== lookups) return;
     showMessage(err(), errorText(e));
     byId("onb-targets").hidden = true;
   } finally {
-    undo();
-    byId("onb-loading").hidden = true;
+    if (mine === lookups) {
+      findUndo?.();
+      findUndo = null;
+      byId("onb-loading").hidden = true;
+    }
   }
 }
 
