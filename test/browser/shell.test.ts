@@ -428,6 +428,27 @@ browserSuite("app shell in the browser", () => {
     );
     const after = (await api(stack, "GET", "/api/app")) as { session: { targets: string[] } };
     assert.deepEqual(after.session.targets, [`user:${DEMO_LOGIN}`]);
+
+    // a selection saved under another account is cleared at boot and none of its data is asked for
+    await api(stack, "PUT", "/api/prefs", {
+      session: { user: DEMO_LOGIN, targets: ["org:brightwave"], v: 2, viewer: "kenji-s" },
+    });
+    await page.goto("about:blank");
+    const dataAsked: string[] = [];
+    page.on("request", (r) => {
+      if (new URL(r.url()).pathname === "/api/data") dataAsked.push(r.url());
+    });
+    await page.goto(stack.url);
+    await page.waitForFunction(
+      () =>
+        !document.getElementById("onb-targets")?.hidden &&
+        document.getElementById("onb-targets-title")?.textContent === "Your organizations",
+      null,
+      { timeout: LONG },
+    );
+    assert.deepEqual(dataAsked, []);
+    const cleared = (await api(stack, "GET", "/api/app")) as { session: unknown };
+    assert.equal(cleared.session, null);
   });
 
   test("the account menu: look-up, keys, a refused sign-out, then signing out and back in reopens the selection", async () => {

@@ -9,6 +9,7 @@ import { switchScreen, updateAccount } from "./screens.js";
 import { applyAccount, clearSelection, saveSelection } from "./session.js";
 import {
   type AppReply,
+  githubHost,
   hasTargets,
   type Selection,
   SELECTION_VERSION,
@@ -102,9 +103,7 @@ async function checkSession(): Promise<void> {
   try {
     const v = await request<Viewer>("/api/session");
     if (state.generation !== gen) return;
-    const hadSelection = hasTargets();
-    applyAccount(v);
-    if (hadSelection && !hasTargets()) {
+    if (applyAccount(v)) {
       openPicker(v.login, false, false);
       return;
     }
@@ -150,24 +149,20 @@ export async function boot(): Promise<void> {
   }
   state.deviceFlow = app.deviceFlow === true;
   state.cliSupported = app.cliSupported !== false;
-  byId("username-prefix").textContent = `${new URL(state.githubUrl).host}/`;
+  byId("username-prefix").textContent = `${githubHost()}/`;
 
   const fragment = readFragment();
   if (fragment) state.pendingFragment = fragment.state;
   let selection = moveLegacyPrefs(app);
   state.selection = selection;
   if (fragment?.user && fragment.targets?.length) {
-    saveSelection(fragment.user, fragment.targets, selection?.viewer ?? app.viewer?.login ?? null);
+    saveSelection(fragment.user, fragment.targets, app.viewer?.login ?? selection?.viewer ?? null);
     selection = state.selection;
   }
   if (selection) state.selection = upgrade(selection);
 
-  if (app.viewer?.login) {
-    state.viewer = { ...app.viewer, source: app.viewer.source ?? "app" };
-    state.lastLogin = app.viewer.login;
-    updateAccount();
-    signInNote(state.viewer);
-  }
+  // a selection saved under another account is cleared before anything of it is drawn
+  if (app.viewer?.login) applyAccount(app.viewer);
 
   if (hasTargets()) void openDashboard();
   else if (state.viewer) openPicker(state.viewer.login, false, false);

@@ -24,7 +24,8 @@ export function clearSelection(): void {
   savePrefs({ session: null });
 }
 
-export function applyAccount(account: Viewer): void {
+/** Gives true when the account differs from the one the saved selection belonged to. */
+export function applyAccount(account: Viewer): boolean {
   const noted = state.selection?.viewer ?? state.lastLogin;
   state.viewer = {
     login: account.login,
@@ -38,11 +39,12 @@ export function applyAccount(account: Viewer): void {
   if (noted && !sameLogin(noted, account.login)) {
     // another person's selection is never shown
     clearSelection();
-    return;
+    return true;
   }
   if (state.selection?.targets.length && !state.selection.viewer) {
     saveSelection(state.selection.user, state.selection.targets);
   }
+  return false;
 }
 
 export function signedIn(account: Viewer): void {
