@@ -372,9 +372,14 @@ browserSuite("dashboard in the browser", () => {
       test(`looks finished in ${scheme} at ${width} px, and tooltips stay inside the window`, async () => {
         const { page, errors } = await open("", scheme, width);
         await shot(page, `dashboard-${scheme}-${width}-top`, false);
+        // sections laid out only near the window are drawn a frame or two after the scroll
+        const frames = () =>
+          page.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
         await page.locator("#punch").scrollIntoViewIfNeeded();
+        await frames();
         await shot(page, `dashboard-${scheme}-${width}-punch`, false);
         await page.locator("#cals").scrollIntoViewIfNeeded();
+        await frames();
         await shot(page, `dashboard-${scheme}-${width}-calendars`, false);
         // hover the far right and bottom cells: the tooltip flips inside the viewport
         for (const sel of [
@@ -386,9 +391,7 @@ browserSuite("dashboard in the browser", () => {
           // centred, so the sticky filters don't cover it
           await el.evaluate((e) => e.scrollIntoView({ block: "center" }));
           // the scroll event, which hides the tooltip, arrives on the next frame
-          await page.evaluate(
-            () => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))),
-          );
+          await frames();
           const box = await el.boundingBox();
           assert.ok(box);
           // just inside the corner: rounded cells don't answer the pointer at the very corner
@@ -459,7 +462,7 @@ browserSuite("dashboard sections on a small organization", () => {
     lines: null,
   };
 
-  async function show(): Promise<Page> {
+  async function show(pending: { kind: string; owner: string }[] = []): Promise<Page> {
     const context = await browser.newContext({
       viewport: { width: 1280, height: 900 },
       reducedMotion: "reduce",
@@ -468,19 +471,23 @@ browserSuite("dashboard sections on a small organization", () => {
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
     await loadDashboardPage(page as never, "light");
-    await page.evaluate((v) => {
-      (window as unknown as { showDashboard: (d: unknown, h: unknown) => void }).showDashboard(
-        { views: [v], pending: [], avatars: {} },
-        {
-          request: async () => ({}),
-          app: { productName: "Quorvel", githubUrl: "https://github.com" },
-          viewer: { login: "octo" },
-          selection: { user: "octo", targets: ["org:acme"] },
-          pendingFragment: null,
-          writeFragment: true,
-        },
-      );
-    }, view);
+    await page.evaluate(
+      ([v, pending]) => {
+        (window as unknown as { showDashboard: (d: unknown, h: unknown) => void }).showDashboard(
+          { views: [v], pending, avatars: {} },
+          {
+            request: async () => ({}),
+            app: { productName: "Quorvel", githubUrl: "https://github.com" },
+            viewer: { login: "octo" },
+            selection: { user: "octo", targets: ["org:acme"] },
+            pendingFragment: null,
+            writeFragment: true,
+            progress: { "org:beta": { label: "Reading commits", done: 3, total: 12 } },
+          },
+        );
+      },
+      [view, pending] as const,
+    );
     assert.deepEqual(errors, []);
     return page;
   }
@@ -544,6 +551,50 @@ browserSuite("dashboard sections on a small organization", () => {
       [true, { k: "hour", h: 10 }],
     ]);
     assert.deepEqual(await traceOf(page, "#punch .p-cell.b6"), { k: "slot", wd: 0, h: 3 });
+    await page.context().close();
+  });
+
+  test("beside sources still syncing, the one view's button is pressed and a pending source shows only its panel", async () => {
+    const page = await show([
+      { kind: "org", owner: "beta" },
+      { kind: "user", owner: "octo" },
+    ]);
+    const scopes = () =>
+      page.$$eval("#scopes .scope", (els) =>
+        els.map((e) => [e.textContent, e.getAttribute("aria-pressed"), (e as HTMLElement).title]),
+      );
+    assert.deepEqual(await scopes(), [
+      ["acme", "true", ""],
+      ["beta", "false", "Reading commits\u2026"],
+      ["Personal", "false", "Not synced yet"],
+      ["AI", "false", ""],
+    ]);
+    await page.click('#scopes .scope[data-scope="org:beta"]');
+    assert.equal(await page.getAttribute('#scopes .scope[data-scope="org:beta"]', "aria-pressed"), "true");
+    assert.deepEqual(
+      await page.evaluate(() =>
+        ["d-pending-step", "d-pending-count", "d-pending-note", "d-h1"].map(
+          (id) => document.getElementById(id)?.textContent,
+        ),
+      ),
+      [
+        "Reading commits",
+        "3 / 12",
+        "beta is being synced for the first time. It appears here as soon as its commits are read.",
+        "beta",
+      ],
+    );
+    assert.deepEqual(
+      await page.$$eval("#d-wrap > *", (els) =>
+        els.filter((e) => (e as HTMLElement).offsetParent !== null).map((e) => e.className),
+      ),
+      ["d-head", "d-pending"],
+    );
+    await page.click('#scopes .scope[data-scope="user:octo"]');
+    assert.equal(
+      await page.textContent("#d-pending-note"),
+      "octo (personal) has nothing saved yet. Re-sync to fetch it.",
+    );
     await page.context().close();
   });
 

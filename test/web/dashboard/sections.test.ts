@@ -4,6 +4,7 @@ import { stripLayout } from "../../../web/src/dashboard/board.js";
 import { punchLevel } from "../../../web/src/dashboard/charts.js";
 import { clockNote, yearButtons } from "../../../web/src/dashboard/controls.js";
 import { rankOf, rankPhrase } from "../../../web/src/dashboard/headline.js";
+import { pressedScope } from "../../../web/src/dashboard/scopeBar.js";
 import { windowFrom, windowTo } from "../../../web/src/dashboard/periods.js";
 import { calendarLevel, longestStreak } from "../../../web/src/dashboard/timing.js";
 
@@ -44,6 +45,22 @@ describe("filter controls", () => {
       ],
     ];
     for (const [tz, offsets, want] of cases) assert.equal(clockNote(tz, offsets), want);
+  });
+});
+
+describe("scope bar", () => {
+  it("presses the one view while its scope is all and there is no combined button", () => {
+    const one = [{ kind: "org", owner: "Acme" }];
+    const two = [...one, { kind: "user", owner: "ana" }];
+    const cases: [string, typeof one, boolean, string][] = [
+      ["all", one, false, "org:acme"],
+      ["all", two, true, "all"],
+      ["org:Acme", one, false, "org:acme"],
+      ["ai", one, false, "ai"],
+      ["org:beta", one, false, "org:beta"],
+    ];
+    for (const [scope, views, combined, want] of cases)
+      assert.equal(pressedScope(scope, views, combined), want, `${scope} of ${views.length}`);
   });
 });
 

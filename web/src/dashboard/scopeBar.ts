@@ -34,6 +34,19 @@ export function correctScope(d: Dash): void {
   if (sel.scope === "all" && views.length === 0 && pending.length) sel.scope = viewTarget(pending[0]);
 }
 
+/**
+ * The scope whose button shows pressed: "all" without an "All combined" button (one view beside
+ * sources still syncing) is that one view, so some button always tells what is shown.
+ */
+export function pressedScope(
+  scope: string,
+  views: readonly { kind: string; owner: string }[],
+  combined: boolean,
+): string {
+  if (scope === "all" && !combined && views.length === 1) return viewTarget(views[0]).toLowerCase();
+  return scope.toLowerCase();
+}
+
 export function isPendingScope(d: Dash): boolean {
   const k = d.sel.scope.toLowerCase();
   return d.pending.some((p) => targetKey(viewTarget(p)) === k);
@@ -76,6 +89,7 @@ export function drawScopes(d: Dash): void {
     });
   }
   list.push({ scope: "ai", label: "AI", cls: "scope-ai", icon: ICONS.ai });
+  const current = pressedScope(d.sel.scope, d.views, list[0]?.scope === "all");
   const buttons = list.map((s) => {
     const b = h("button", `scope ${s.cls}`.trim());
     b.type = "button";
@@ -84,10 +98,10 @@ export function drawScopes(d: Dash): void {
     else if (s.icon) b.append(s.icon);
     b.append(h("span", null, s.label));
     if (s.title) b.title = s.title;
-    const pressed = s.scope.toLowerCase() === d.sel.scope.toLowerCase();
+    const pressed = s.scope.toLowerCase() === current;
     b.setAttribute("aria-pressed", String(pressed));
     b.addEventListener("click", () => {
-      if (s.scope.toLowerCase() === d.sel.scope.toLowerCase()) return;
+      if (pressed) return;
       d.sel.scope = s.scope;
       if (!(d.sel.year === "range" && d.sel.range)) d.sel.year = "all";
       d.fullRender();
