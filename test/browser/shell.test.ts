@@ -453,6 +453,15 @@ browserSuite("app shell in the browser", () => {
 
   test("the account menu: look-up, keys, a refused sign-out, then signing out and back in reopens the selection", async () => {
     const { stack, page } = await syncedBrightwave();
+    // the listing kept from before the sync shows it as synced, so its saved results can open
+    await page.click("#btn-change");
+    const brightwave = page.locator("#target-list label", {
+      has: page.locator('input[value="org:brightwave"]'),
+    });
+    await brightwave.locator(".t-meta", { hasText: /Synced just now · [\d,]+ commits/ }).waitFor();
+    await visible(page, "#btn-open");
+    await page.click("#btn-open");
+    await visible(page, "#screen-dash", LONG);
     // opened from the saved selection, the page has no organization listing yet
     await page.goto("about:blank");
     await page.goto(stack.url);

@@ -50,6 +50,8 @@ export function openPicker(user: string | null, keep: boolean, askWho: boolean):
   }
   if (keep && state.listing) {
     drawListing(state.listing);
+    // its sync marks may predate a sync since; the server answers from its own copy
+    void refreshListing(state.listing.user.login, false);
     return;
   }
   if (!keep && login) {
@@ -91,10 +93,12 @@ export async function lookUp(login: string): Promise<void> {
   }
 }
 
-async function refreshListing(login: string): Promise<void> {
+async function refreshListing(login: string, fromGitHub = true): Promise<void> {
   let fresh: Listing;
   try {
-    fresh = await request<Listing>(`/api/orgs?user=${encodeURIComponent(login)}&refresh=1`);
+    fresh = await request<Listing>(
+      `/api/orgs?user=${encodeURIComponent(login)}${fromGitHub ? "&refresh=1" : ""}`,
+    );
   } catch {
     return;
   }
