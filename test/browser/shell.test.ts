@@ -199,6 +199,47 @@ browserSuite("app shell in the browser", () => {
     });
   }
 
+  const deviceEnds: [string, { interval: number; expiresIn: number }, boolean, (host: string) => string][] = [
+    ["refused on GitHub", { interval: 1, expiresIn: 600 }, true, (host) => `Sign-in was refused on ${host}.`],
+    ["left to expire", { interval: 1, expiresIn: 2 }, false, () => "That code expired. Start again."],
+  ];
+  for (const [name, device, refuse, message] of deviceEnds) {
+    test(`a device code ${name} ends the wait with its message`, async () => {
+      const world = testWorld();
+      world.device = { ...world.device, ...device };
+      const { stack, page, errors } = await setUp({ world, env: { BKL_OAUTH_CLIENT_ID: DEMO_CLIENT_ID } });
+      await page.goto(stack.url);
+      await visible(page, "#auth-device");
+      const popup = page.context().waitForEvent("page");
+      if (refuse) {
+        // GitHub unreachable for a moment: only the waiting line changes, and polling goes on
+        stack.sim.addFaults([{ path: "/login/oauth/access_token", status: 502, times: 2 }]);
+      }
+      await page.click("#auth-start");
+      await visible(page, "#auth-code");
+      (await popup).close().catch(() => {});
+      if (refuse) {
+        await page.waitForFunction(
+          () =>
+            document.getElementById("auth-wait-text")?.textContent ===
+            "Couldn't reach GitHub just now – still waiting for you to approve it…",
+        );
+        await page.waitForFunction(
+          () => document.getElementById("auth-wait-text")?.textContent?.startsWith("Code copied."),
+          null,
+          { timeout: 20_000 },
+        );
+        assert.equal(await page.isVisible("#auth-err"), false);
+        stack.sim.denyDevice((await page.textContent("#auth-usercode")) ?? "");
+      }
+      await visible(page, "#auth-err", 20_000);
+      assert.equal(await page.textContent("#auth-err"), message(new URL(stack.sim.url).host));
+      assert.equal(await page.isVisible("#auth-code"), false);
+      assert.equal(await page.isVisible("#screen-auth"), true);
+      assert.deepEqual(errors, []);
+    });
+  }
+
   test("the picker lists the demo organizations with their default ticks", async () => {
     const { stack, page } = await setUp({ signedIn: true });
     await page.goto(stack.url);
