@@ -462,9 +462,9 @@ browserSuite("dashboard sections on a small organization", () => {
     lines: null,
   };
 
-  async function show(pending: { kind: string; owner: string }[] = []): Promise<Page> {
+  async function show(pending: { kind: string; owner: string }[] = [], width = 1280): Promise<Page> {
     const context = await browser.newContext({
-      viewport: { width: 1280, height: 900 },
+      viewport: { width, height: 900 },
       reducedMotion: "reduce",
     });
     const page = await context.newPage();
@@ -597,6 +597,25 @@ browserSuite("dashboard sections on a small organization", () => {
     );
     await page.context().close();
   });
+
+  for (const width of [800, 420])
+    test(`the range popover stays inside a window ${width} px wide`, async () => {
+      const page = await show([], width);
+      await page.selectOption("#year-older", "custom");
+      await page.waitForSelector("#range-pop:not([hidden])");
+      const box = await page.evaluate(() => {
+        const r = document.getElementById("range-pop")?.getBoundingClientRect();
+        return {
+          left: r?.left ?? -1,
+          right: r?.right ?? -1,
+          scrollX: window.scrollX,
+          wide: document.documentElement.scrollWidth - window.innerWidth,
+        };
+      });
+      assert.ok(box.left >= 8 && box.right <= width - 8 + 0.5, JSON.stringify(box));
+      assert.deepEqual([box.scrollX, Math.max(0, box.wide)], [0, 0]);
+      await page.context().close();
+    });
 
   test("a name on the board shows that person with the timing heading below the filters", async () => {
     const page = await show();

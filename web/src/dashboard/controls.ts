@@ -228,7 +228,17 @@ export function openRangePop(d: Dash): void {
   err.textContent = "";
   err.hidden = true;
   pop.hidden = false;
+  keepInside(pop);
   from.focus();
+}
+
+/** Moves the popover left so that it ends 8 px inside the window, never past its left edge. */
+function keepInside(pop: HTMLElement): void {
+  pop.style.left = "";
+  const r = pop.getBoundingClientRect();
+  const room = document.documentElement.clientWidth - 8;
+  if (r.right <= room) return;
+  pop.style.left = `${Math.max(8 - r.left, room - r.right)}px`;
 }
 
 function closeRangePop(refocus: boolean): void {
