@@ -432,6 +432,35 @@ browserSuite("app shell in the browser", () => {
     assert.equal(await page.textContent("#bg-status-line"), "Updated · 1 stopped");
   });
 
+  test("Stop all ends the job as stopped; a server gone mid-sync ends it as lost contact", async () => {
+    const { stack, page, errors } = await setUp({ signedIn: true });
+    // pull requests answer slowly, so each sync is still running when it is interrupted
+    stack.sim.addFaults([{ path: "/repos/brightwave/.*/pulls", delayMs: 2500, times: 400 }]);
+    await page.goto(stack.url);
+    await tickOnly(page, ["org:brightwave"]);
+    await page.click("#btn-analyze");
+    await visible(page, "#screen-dash", LONG);
+    await page.click("#bg-status-btn");
+    await visible(page, "#sync-stop");
+    await page.click("#sync-stop");
+    await toastTitle(page, "Sync stopped");
+    assert.equal(await page.textContent("#bg-status-line"), "Showing what was saved");
+    assert.equal(await page.isVisible("#sync-stop"), false, "no job is left to stop");
+
+    await page.click("#sync-all");
+    await visible(page, "#sync-stop");
+    await page.click("#sync-close");
+    await stack.restartServer();
+    await toastTitle(page, "Lost contact with the local server");
+    assert.equal(await page.textContent("#bg-status-line"), "Check that the app is still running.");
+    assert.match(
+      (await page.getAttribute("#bg-status-btn", "data-tip")) ?? "",
+      /Lost contact with the local server\./,
+    );
+    assert.equal(await page.getAttribute("#btn-resync", "aria-label"), "Re-sync");
+    assert.deepEqual(errors, []);
+  });
+
   /** Signs in through the server, syncs brightwave from the picker and waits for the end of the job. */
   async function syncedBrightwave(options: StackOptions = {}) {
     const set = await setUp({ signedIn: true, ...options });
