@@ -111,6 +111,54 @@ browserSuite("app shell in the browser", () => {
     assert.deepEqual(errors, []);
   });
 
+  test("legacy browser preferences move to the user config, a refused value costing only itself", async () => {
+    const { stack, page, errors } = await setUp({ signedIn: true });
+    const legacy: Record<string, unknown> = {
+      session: { user: DEMO_LOGIN, targets: ["org:brightwave"], v: 2, viewer: DEMO_LOGIN },
+      start: 540,
+      end: 1020,
+      tz: "Mars/Olympus",
+      clock12: false,
+      cmetric: "add",
+    };
+    await page.addInitScript((stored) => {
+      if (location.protocol !== "http:") return;
+      for (const [k, v] of Object.entries(stored)) localStorage.setItem(`bkl.${k}`, JSON.stringify(v));
+    }, legacy);
+    await page.goto(stack.url);
+    // nothing of brightwave is stored yet, so the moved selection lands on the picker
+    await visible(page, "#onb-err");
+    type Prefs = { session: { targets: string[] } | null; filters: Record<string, unknown> };
+    let prefs = (await api(stack, "GET", "/api/app")) as Prefs;
+    for (let i = 0; i < 50 && prefs.filters.cmetric !== "add"; i++) {
+      await new Promise((r) => setTimeout(r, 100));
+      prefs = (await api(stack, "GET", "/api/app")) as Prefs;
+    }
+    assert.deepEqual(prefs.session?.targets, ["org:brightwave"]);
+    assert.deepEqual(
+      { ...prefs.filters },
+      { start: 540, end: 1020, tz: "local", clock12: false, cmetric: "add" },
+      "the zone the server refuses stays as it was",
+    );
+    const left = await page.evaluate(() => Object.keys(localStorage).filter((k) => k.startsWith("bkl.")));
+    assert.deepEqual(left, []);
+    assert.deepEqual(errors, []);
+  });
+
+  test("with browser storage refused, boot still reaches the sign-in screen", async () => {
+    const { stack, page, errors } = await setUp();
+    await page.addInitScript(() => {
+      Object.defineProperty(window, "localStorage", {
+        get() {
+          throw new DOMException("Storage is off", "SecurityError");
+        },
+      });
+    });
+    await page.goto(stack.url);
+    await visible(page, "#screen-auth");
+    assert.deepEqual(errors, []);
+  });
+
   test("CLI accounts from the session answer are offered with their scope summaries", async () => {
     const { stack, page } = await setUp();
     const reply = {

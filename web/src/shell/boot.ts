@@ -1,5 +1,5 @@
 /** The boot sequence: app facts, the legacy preference move, the selection upgrade, the session. */
-import { isLogin, parseTarget, targetKey } from "../../../src/common/patterns.js";
+import { parseTarget, targetKey } from "../../../src/common/patterns.js";
 import { byId } from "../ui/dom.js";
 import { drawDashboard, readFragment } from "./dash.js";
 import { showMessage } from "./ops.js";
@@ -17,43 +17,9 @@ import {
   state,
   type Viewer,
 } from "./state.js";
-import { hasStored, readStored, removeStored } from "./storage.js";
+import { moveLegacyPrefs } from "./legacy.js";
 import { openSyncDialog } from "./sync/dialog.js";
 import { flash, showToast } from "./sync/follow.js";
-
-const LEGACY = ["session", "start", "end", "tz", "clock12", "cmetric"];
-
-function validSelection(v: unknown): v is Selection {
-  if (!v || typeof v !== "object") return false;
-  const s = v as Selection;
-  return isLogin(s.user) && Array.isArray(s.targets) && s.targets.length > 0;
-}
-
-/** Moves the old browser-stored preferences into the user config; gives the selection to use. */
-export function moveLegacyPrefs(app: AppReply): Selection | null {
-  const move: Record<string, unknown> = {};
-  let moved: Selection | null = null;
-  const legacySession = readStored<unknown>("session", null);
-  if (!app.session && validSelection(legacySession)) {
-    moved = legacySession;
-    move.session = legacySession;
-  }
-  const filters: Record<string, unknown> = {};
-  const start = readStored<unknown>("start", null);
-  const end = readStored<unknown>("end", null);
-  const tz = readStored<unknown>("tz", null);
-  const clock12 = readStored<unknown>("clock12", null);
-  const cmetric = readStored<unknown>("cmetric", null);
-  if (Number.isInteger(start)) filters.start = start;
-  if (Number.isInteger(end)) filters.end = end;
-  if (typeof tz === "string") filters.tz = tz;
-  if (typeof clock12 === "boolean") filters.clock12 = clock12;
-  if (typeof cmetric === "string") filters.cmetric = cmetric;
-  if (Object.keys(filters).length) move.filters = filters;
-  for (const k of LEGACY) if (hasStored(k)) removeStored(k);
-  if (Object.keys(move).length) savePrefs(move);
-  return moved ?? (validSelection(app.session) ? app.session : null);
-}
 
 function upgrade(sel: Selection): Selection {
   if ((sel.v ?? 1) >= SELECTION_VERSION || !sel.targets.length) return sel;
