@@ -462,19 +462,29 @@ browserSuite("dashboard sections on a small organization", () => {
     lines: null,
   };
 
-  async function show(pending: { kind: string; owner: string }[] = [], width = 1280): Promise<Page> {
-    const context = await browser.newContext({
-      viewport: { width, height: 900 },
-      reducedMotion: "reduce",
-    });
-    const page = await context.newPage();
+  interface Shown {
+    views?: unknown[];
+    pending?: { kind: string; owner: string }[];
+    width?: number;
+  }
+
+  /** Opens (or, on a page given, opens again) the dashboard with data, as the shell does. */
+  async function show(o: Shown = {}, again?: Page): Promise<Page> {
+    let page = again;
+    if (!page) {
+      const context = await browser.newContext({
+        viewport: { width: o.width ?? 1280, height: 900 },
+        reducedMotion: "reduce",
+      });
+      page = await context.newPage();
+      await loadDashboardPage(page as never, "light");
+    }
     const errors: string[] = [];
     page.on("pageerror", (e) => errors.push(e.message));
-    await loadDashboardPage(page as never, "light");
     await page.evaluate(
-      ([v, pending]) => {
+      ([views, pending]) => {
         (window as unknown as { showDashboard: (d: unknown, h: unknown) => void }).showDashboard(
-          { views: [v], pending, avatars: {} },
+          { views, pending, avatars: {} },
           {
             request: async () => ({}),
             app: { productName: "Quorvel", githubUrl: "https://github.com" },
@@ -486,7 +496,7 @@ browserSuite("dashboard sections on a small organization", () => {
           },
         );
       },
-      [view, pending] as const,
+      [o.views ?? [view], o.pending ?? []] as const,
     );
     assert.deepEqual(errors, []);
     return page;
@@ -555,10 +565,12 @@ browserSuite("dashboard sections on a small organization", () => {
   });
 
   test("beside sources still syncing, the one view's button is pressed and a pending source shows only its panel", async () => {
-    const page = await show([
-      { kind: "org", owner: "beta" },
-      { kind: "user", owner: "octo" },
-    ]);
+    const page = await show({
+      pending: [
+        { kind: "org", owner: "beta" },
+        { kind: "user", owner: "octo" },
+      ],
+    });
     const scopes = () =>
       page.$$eval("#scopes .scope", (els) =>
         els.map((e) => [e.textContent, e.getAttribute("aria-pressed"), (e as HTMLElement).title]),
@@ -598,9 +610,18 @@ browserSuite("dashboard sections on a small organization", () => {
     await page.context().close();
   });
 
+  test("a source on its first sync opens on the session user once its commits arrive", async () => {
+    const page = await show({ views: [], pending: [{ kind: "org", owner: "acme" }] });
+    assert.equal(await page.getAttribute('#scopes .scope[data-scope="org:acme"]', "aria-pressed"), "true");
+    await show({}, page);
+    assert.match(await page.innerText("#person"), /octo\s*you/);
+    await page.waitForFunction(() => new URLSearchParams(location.hash.slice(1)).get("person") === "octo");
+    await page.context().close();
+  });
+
   for (const width of [800, 420])
     test(`the range popover stays inside a window ${width} px wide`, async () => {
-      const page = await show([], width);
+      const page = await show({ width });
       await page.selectOption("#year-older", "custom");
       await page.waitForSelector("#range-pop:not([hidden])");
       const box = await page.evaluate(() => {

@@ -37,6 +37,10 @@ describe("selection", () => {
       correctPerson(s, buildModel({ views: [v], scope: "all", tz: "local", user }));
       assert.equal(s.personKey, want, `${key} as ${user}`);
     }
+    // a source on its first sync has no rows yet: the choice waits for them
+    const waiting = defaultSelection();
+    correctPerson(waiting, buildModel({ views: [], scope: "org:acme", tz: "local", user: "ana" }));
+    assert.equal(waiting.personKey, null);
   });
 
   it("corrects a year without rows and a clock the select does not offer", () => {

@@ -90,10 +90,14 @@ export function selectionRecord(sel: Selection): SelectionRecord {
   };
 }
 
-/** The person shown must have commits: else the session user when they have some, else the whole team. */
+/**
+ * The person shown must have commits: else the session user when they have some, else the whole
+ * team. Without any rows (a source still on its first sync) there is nobody to choose yet, and the
+ * choice waits for the data, so that they open on the session user.
+ */
 export function correctPerson(sel: Selection, model: Model): void {
   const k = sel.personKey;
-  if (k === TEAM) return;
+  if (k === TEAM || model.rows.n === 0) return;
   if (k !== null) {
     const i = model.people.findIndex((p) => p.key === k);
     if (i >= 0 && model.byPerson[i].length > 0) return;
