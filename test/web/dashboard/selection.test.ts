@@ -62,6 +62,11 @@ describe("selection", () => {
       correctTz(t, m.offsets);
       assert.equal(t.tz, want);
     }
+    // without rows (a first sync) the clock and the year wait for them
+    const waiting = { ...defaultSelection(), tz: "-300", year: 2022 as const };
+    assert.equal(correctTz(waiting, []), false);
+    correctYear(waiting, []);
+    assert.deepEqual([waiting.tz, waiting.year], ["-300", 2022]);
   });
 
   it("copies saved filters that are usable", () => {

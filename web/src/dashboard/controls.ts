@@ -11,7 +11,7 @@ import {
   windowTo,
 } from "./periods.js";
 import { displayName } from "./model.js";
-import { clockOffers, correctPerson, correctYear, rangeActive, TEAM } from "./selection.js";
+import { clockOffers, correctPerson, correctTz, correctYear, rangeActive, TEAM } from "./selection.js";
 import { $ } from "./skeleton.js";
 import type { Range } from "./types.js";
 import { count, h, offsetLabel, personAvatar, timeLabel } from "./ui.js";
@@ -105,7 +105,7 @@ export function rebuildControls(d: Dash): void {
 
   const tz = $<HTMLSelectElement>("tz");
   const offers = clockOffers(model.offsets);
-  if (sel.tz !== "local" && !offers.includes(Number(sel.tz))) sel.tz = "local";
+  correctTz(sel, model.offsets);
   tz.replaceChildren(
     option("local", sel.scope === "ai" ? "Each log's local time" : "Author's local time", sel.tz === "local"),
     ...offers.map((o) => option(String(o), offsetLabel(o), sel.tz !== "local" && Number(sel.tz) === o)),

@@ -105,9 +105,9 @@ export function correctPerson(sel: Selection, model: Model): void {
   sel.personKey = model.me >= 0 && model.byPerson[model.me].length > 0 ? model.people[model.me].key : TEAM;
 }
 
-/** A year that no row has becomes all time. */
+/** A year that no row has becomes all time; without any rows it waits for them. */
 export function correctYear(sel: Selection, years: readonly number[]): void {
-  if (typeof sel.year === "number" && !years.includes(sel.year)) sel.year = "all";
+  if (typeof sel.year === "number" && years.length && !years.includes(sel.year)) sel.year = "all";
 }
 
 /** The clock offers "local", 0 and the recorded offsets; anything else falls back to "local". */
@@ -115,9 +115,12 @@ export function clockOffers(offsets: readonly number[]): number[] {
   return [...new Set([0, ...offsets])].sort((a, b) => a - b);
 }
 
-/** True when the fixed clock had to be corrected (the model must then be rebuilt). */
+/**
+ * True when the fixed clock had to be corrected (the model must then be rebuilt). Without any
+ * recorded offsets there are no rows to place, and the clock waits for them.
+ */
 export function correctTz(sel: Selection, offsets: readonly number[]): boolean {
-  if (sel.tz === "local") return false;
+  if (sel.tz === "local" || !offsets.length) return false;
   if (clockOffers(offsets).includes(Number(sel.tz))) return false;
   sel.tz = "local";
   return true;
