@@ -333,6 +333,39 @@ browserSuite("app shell in the browser", () => {
     );
   });
 
+  test("a cached listing shows at once and is redrawn after its refresh with the user's ticks kept", async () => {
+    const { stack, page } = await setUp({ signedIn: true });
+    await page.goto(stack.url);
+    await visible(page, "#onb-targets");
+    let release: () => void = () => {};
+    const held = new Promise<void>((r) => {
+      release = r;
+    });
+    let refreshed = false;
+    await page.route(/\/api\/orgs\?.*refresh=1/, async (route) => {
+      await held;
+      refreshed = true;
+      await route.continue();
+    });
+    await page.goto(stack.url);
+    await visible(page, "#onb-targets");
+    const box = (target: string) => page.locator(`#target-list input[value="${target}"]`);
+    await box("org:northwind").click();
+    await page.evaluate(() => {
+      (document.getElementById("target-list") as HTMLElement & { old?: Element | null }).old =
+        document.querySelector("#target-list label");
+    });
+    release();
+    await page.waitForFunction(() => {
+      const list = document.getElementById("target-list") as HTMLElement & { old?: Element | null };
+      return !!list.old && !list.old.isConnected && list.children.length > 0;
+    });
+    assert.equal(refreshed, true);
+    assert.equal(await box("org:northwind").isChecked(), false, "the user's untick survives the redraw");
+    assert.equal(await box("org:brightwave").isChecked(), true);
+    assert.equal(await page.textContent("#btn-analyze"), "Analyze 3 selected");
+  });
+
   for (const scheme of ["light", "dark"] as const) {
     test(`Analyze shows the progress screen, hands over at ready, and the toast ends on Up to date (${scheme})`, async () => {
       const { stack, page, errors } = await setUp({ signedIn: true }, scheme);
