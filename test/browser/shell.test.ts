@@ -3,6 +3,7 @@ import { rm } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
+import { DESKTOP_UA_TOKEN } from "../../src/server/pageAttributes.js";
 import { DEMO_CLIENT_ID } from "../../tools/github-sim/demo-world.js";
 import { NOTHING_SYNCED } from "../../web/src/shell/sync/summary.js";
 import {
@@ -147,15 +148,43 @@ browserSuite("app shell in the browser", () => {
 
   test("with browser storage refused, boot still reaches the sign-in screen", async () => {
     const { stack, page, errors } = await setUp();
-    await page.addInitScript(() => {
-      Object.defineProperty(window, "localStorage", {
-        get() {
-          throw new DOMException("Storage is off", "SecurityError");
-        },
-      });
-    });
+    await page.addInitScript(
+      "Object.defineProperty(window, 'localStorage', { get: function () { throw new DOMException('Storage is off', 'SecurityError'); } });",
+    );
     await page.goto(stack.url);
     await visible(page, "#screen-auth");
+    assert.equal(
+      await page.evaluate(() => {
+        try {
+          return typeof window.localStorage;
+        } catch {
+          return "refused";
+        }
+      }),
+      "refused",
+    );
+    assert.deepEqual(errors, []);
+  });
+
+  test("in the desktop window the app bar is a 48 px title bar whose menu button opens the shell's menu", async () => {
+    const { stack, page, errors } = await setUp();
+    await page.setExtraHTTPHeaders({ "User-Agent": `Mozilla/5.0 ${DESKTOP_UA_TOKEN}1.0` });
+    // a plain script: the test runner's transform would add helpers the page doesn't have
+    await page.addInitScript(
+      "window.desktopCalls = []; window.desktop = { openMenu: (x, y) => window.desktopCalls.push([x, y]) };",
+    );
+    await page.goto(stack.url);
+    await visible(page, "#screen-auth");
+    assert.equal(await page.getAttribute("html", "data-shell"), "desktop");
+    assert.equal(await page.isVisible(".brand-mark"), false);
+    const bar = await page.locator("#appbar").boundingBox();
+    assert.equal(bar?.height, 48);
+    await shot(page, "desktop-auth", false);
+    const btn = await page.locator("#btn-app-menu").boundingBox();
+    assert.ok(btn);
+    await page.click("#btn-app-menu");
+    const calls = await page.evaluate(() => (window as unknown as { desktopCalls: number[][] }).desktopCalls);
+    assert.deepEqual(calls, [[Math.round(btn.x), Math.round(btn.y + btn.height + 4)]]);
     assert.deepEqual(errors, []);
   });
 
