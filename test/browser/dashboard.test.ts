@@ -187,7 +187,8 @@ browserSuite("dashboard in the browser", () => {
     const scopes = await page.$$eval("#scopes .scope", (els) =>
       els.map((e) => (e as HTMLElement).innerText.trim()),
     );
-    assert.deepEqual(scopes, ["All combined", "northwind", "brightwave", "AI"]);
+    // the AI button waits for the AI page
+    assert.deepEqual(scopes, ["All combined", "northwind", "brightwave"]);
     assert.equal(await page.getAttribute('#scopes .scope[aria-pressed="true"]', "data-scope"), "all");
     await scope(page, "brightwave");
     assert.equal(
@@ -579,7 +580,6 @@ browserSuite("dashboard sections on a small organization", () => {
       ["acme", "true", ""],
       ["beta", "false", "Reading commits\u2026"],
       ["Personal", "false", "Not synced yet"],
-      ["AI", "false", ""],
     ]);
     await page.click('#scopes .scope[data-scope="org:beta"]');
     assert.equal(await page.getAttribute('#scopes .scope[data-scope="org:beta"]', "aria-pressed"), "true");

@@ -4,7 +4,7 @@ import { stripLayout } from "../../../web/src/dashboard/board.js";
 import { punchLevel } from "../../../web/src/dashboard/charts.js";
 import { clockNote, yearButtons } from "../../../web/src/dashboard/controls.js";
 import { rankOf, rankPhrase } from "../../../web/src/dashboard/headline.js";
-import { pressedScope } from "../../../web/src/dashboard/scopeBar.js";
+import { correctScope, pressedScope } from "../../../web/src/dashboard/scopeBar.js";
 import { windowFrom, windowTo } from "../../../web/src/dashboard/periods.js";
 import { calendarLevel, longestStreak } from "../../../web/src/dashboard/timing.js";
 
@@ -61,6 +61,27 @@ describe("scope bar", () => {
     ];
     for (const [scope, views, combined, want] of cases)
       assert.equal(pressedScope(scope, views, combined), want, `${scope} of ${views.length}`);
+  });
+
+  it("keeps the AI scope only where a page for it was handed in", () => {
+    const views = [
+      { kind: "org", owner: "acme" },
+      { kind: "org", owner: "beta" },
+    ];
+    const cases: [boolean, string][] = [
+      [false, "all"],
+      [true, "ai"],
+    ];
+    for (const [withPage, want] of cases) {
+      const d = {
+        views,
+        pending: [],
+        sel: { scope: "ai" },
+        host: withPage ? { showAi: () => {} } : {},
+      } as unknown as Parameters<typeof correctScope>[0];
+      correctScope(d);
+      assert.equal(d.sel.scope, want, `with a page: ${withPage}`);
+    }
   });
 });
 

@@ -24,6 +24,8 @@ export function correctScope(d: Dash): void {
   const views = d.views;
   const pending = d.pending;
   const sel = d.sel;
+  // the AI scope exists only where a page for it was handed in
+  if (sel.scope === "ai" && !d.host.showAi) sel.scope = "all";
   if (views.length === 1 && pending.length === 0 && sel.scope !== "ai") sel.scope = viewTarget(views[0]);
   if (sel.scope !== "all" && sel.scope !== "ai") {
     const k = sel.scope.toLowerCase();
@@ -88,7 +90,7 @@ export function drawScopes(d: Dash): void {
       title: prog ? `${prog.label}\u2026` : "Not synced yet",
     });
   }
-  list.push({ scope: "ai", label: "AI", cls: "scope-ai", icon: ICONS.ai });
+  if (d.host.showAi) list.push({ scope: "ai", label: "AI", cls: "scope-ai", icon: ICONS.ai });
   const current = pressedScope(d.sel.scope, d.views, list[0]?.scope === "all");
   const buttons = list.map((s) => {
     const b = h("button", `scope ${s.cls}`.trim());
