@@ -79,27 +79,20 @@ export function drawHeadline(d: Dash): void {
   if (me >= 0 && model.byPerson[me].length > 0) {
     const mine = model.byPerson[me];
     const s = timingSummary(model, mine, sel.start, sel.end);
+    const counted = (k: "prs" | "merged" | "reviews" | "issues") =>
+      rankOf(
+        model.people.map((p) => p[k]),
+        me,
+      );
     const phrase = rankPhrase({
       commits: rankOf(
         model.byPerson.map((rows) => rows.length),
         me,
       ),
-      prs: rankOf(
-        model.people.map((p) => p.prs),
-        me,
-      ),
-      merged: rankOf(
-        model.people.map((p) => p.merged),
-        me,
-      ),
-      reviews: rankOf(
-        model.people.map((p) => p.reviews),
-        me,
-      ),
-      issues: rankOf(
-        model.people.map((p) => p.issues),
-        me,
-      ),
+      prs: counted("prs"),
+      merged: counted("merged"),
+      reviews: counted("reviews"),
+      issues: counted("issues"),
     });
     heading.innerHTML = `${esc(phrase)}, and <em>${percent(s.off, s.n)}</em> of your commits land outside office hours`;
     let text =
