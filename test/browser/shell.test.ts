@@ -22,6 +22,20 @@ import {
 
 const LONG = 90_000;
 
+/** Holds requests matching `url` until the returned function is called; `passed` runs as each goes on. */
+async function holdRoute(page: Page, url: string | RegExp, passed?: () => void): Promise<() => void> {
+  let release: () => void = () => {};
+  const held = new Promise<void>((r) => {
+    release = r;
+  });
+  await page.route(url, async (route) => {
+    await held;
+    passed?.();
+    await route.continue();
+  });
+  return () => release();
+}
+
 browserSuite("app shell in the browser", () => {
   let browser: Browser;
   const open: { stack: Stack; opened: OpenedPage }[] = [];
@@ -78,14 +92,7 @@ browserSuite("app shell in the browser", () => {
   test("boot with nothing stored shows the sign-in skeleton, then the sign-in screen", async () => {
     const { stack, page, errors } = await setUp();
     // hold the session answer so the first paint can be seen
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    await page.route("**/api/session*", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRoute(page, "**/api/session*");
     await page.goto(stack.url);
     assert.equal(await page.getAttribute("html", "data-boot"), "auth");
     assert.equal(await page.isVisible("#boot-auth"), true);
@@ -366,15 +373,9 @@ browserSuite("app shell in the browser", () => {
     const { stack, page } = await setUp({ signedIn: true });
     await page.goto(stack.url);
     await visible(page, "#onb-targets");
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
     let refreshed = false;
-    await page.route(/\/api\/orgs\?.*refresh=1/, async (route) => {
-      await held;
+    const release = await holdRoute(page, /\/api\/orgs\?.*refresh=1/, () => {
       refreshed = true;
-      await route.continue();
     });
     await page.goto(stack.url);
     await visible(page, "#onb-targets");
@@ -748,14 +749,7 @@ browserSuite("app shell in the browser", () => {
     // without a stored account record the server has nothing to fall back on
     await rm(join(stack.dataDir, "viewer.json"), { force: true });
     stack.sim.exhaustRateLimit(stack.sim.tokenFor(DEMO_LOGIN));
-    let release: () => void = () => {};
-    const held = new Promise<void>((r) => {
-      release = r;
-    });
-    await page.route("**/api/data*", async (route) => {
-      await held;
-      await route.continue();
-    });
+    const release = await holdRoute(page, "**/api/data*");
     await page.goto(stack.url);
     assert.equal(await page.getAttribute("html", "data-boot"), "dash");
     assert.equal(
