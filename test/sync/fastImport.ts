@@ -21,11 +21,14 @@ export interface FixtureCommit {
 
 export function git(args: string[], input?: string | Buffer, cwd?: string): Promise<string> {
   return new Promise((resolve, reject) => {
-    const child = spawn("git", args, { cwd, stdio: ["pipe", "pipe", "pipe"] });
+    const child = spawn("git", args, {
+      cwd,
+      stdio: [input === undefined ? "ignore" : "pipe", "pipe", "pipe"],
+    });
     const out: Buffer[] = [];
     let err = "";
-    child.stdout.on("data", (b: Buffer) => out.push(b));
-    child.stderr.on("data", (b: Buffer) => {
+    child.stdout?.on("data", (b: Buffer) => out.push(b));
+    child.stderr?.on("data", (b: Buffer) => {
       err += b.toString();
     });
     child.on("error", reject);
@@ -33,7 +36,11 @@ export function git(args: string[], input?: string | Buffer, cwd?: string): Prom
       if (code === 0) resolve(Buffer.concat(out).toString("utf8"));
       else reject(new Error(`git ${args.join(" ")} failed (${code}): ${err}`));
     });
-    child.stdin.end(input ?? "");
+    if (child.stdin) {
+      // git may exit before reading all of it (a failure it reports by its exit status)
+      child.stdin.on("error", () => {});
+      child.stdin.end(input);
+    }
   });
 }
 
