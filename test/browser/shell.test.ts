@@ -482,6 +482,8 @@ browserSuite("app shell in the browser", () => {
     assert.equal(await block.locator(".srow.pulled").count(), 2, "the rows it pulls in are highlighted");
     await shot(page, "sync-dialog-armed", false);
     assert.equal(stack.sim.count(/\/git-upload-pack/), stack.sim.count(/\/git-upload-pack/));
+    // fetches answer slowly, so the re-run is still going when its button is read
+    stack.sim.addFaults([{ path: "^/brightwave/.*git-upload-pack", delayMs: 1500, times: 50 }]);
     await mirrors.locator(".rerun").click();
     await page.waitForFunction(() => {
       const row = document.querySelector('.block[data-target="org:brightwave"] .srow[data-step="mirrors"]');
