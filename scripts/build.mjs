@@ -4,6 +4,7 @@ import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
+import { buildFonts } from "./fonts.mjs";
 
 const root = fileURLToPath(new URL("..", import.meta.url));
 const ifNeeded = process.argv.includes("--if-needed");
@@ -22,7 +23,11 @@ function mtime(p) {
 }
 
 const srcTime = Math.max(newest(join(root, "src")), newest(join(root, "web/src")));
-const outTime = Math.min(mtime(join(root, "dist/server/main.js")), mtime(join(root, "web/app.js")));
+const outTime = Math.min(
+  mtime(join(root, "dist/server/main.js")),
+  mtime(join(root, "web/app.js")),
+  mtime(join(root, "web/fonts/fonts.css")),
+);
 if (ifNeeded && outTime > srcTime) process.exit(0);
 
 const tsc = spawnSync(
@@ -33,6 +38,8 @@ const tsc = spawnSync(
   },
 );
 if (tsc.status !== 0) process.exit(tsc.status ?? 1);
+
+buildFonts(root);
 
 const esbuild = await import("esbuild");
 const entries = [{ in: "web/src/main.ts", out: "app" }];

@@ -58,8 +58,6 @@ export function guardRequest(req: IncomingMessage): Refusal | null {
 }
 
 const AVATAR_ORIGIN = "https://avatars.githubusercontent.com";
-const FONT_CSS_ORIGIN = "https://fonts.googleapis.com";
-const FONT_FILE_ORIGIN = "https://fonts.gstatic.com";
 
 /** The Content-Security-Policy; an Enterprise or stand-in web root may serve avatars too. */
 export function contentSecurityPolicy(): string {
@@ -74,8 +72,9 @@ export function contentSecurityPolicy(): string {
   return [
     "default-src 'self'",
     `img-src ${img.join(" ")}`,
-    `style-src 'self' 'unsafe-inline' ${FONT_CSS_ORIGIN}`,
-    `font-src ${FONT_FILE_ORIGIN}`,
+    // the fonts come from the project's own web folder: the page asks no outside host for them
+    "style-src 'self' 'unsafe-inline'",
+    "font-src 'self'",
     "connect-src 'self'",
     "script-src 'self'",
     "frame-ancestors 'none'",
