@@ -19,6 +19,11 @@ export type DevicePoll =
 
 const FLOW_TIMEOUT_MS = 30_000;
 
+export const NO_CLIENT_ID = "This build has no GitHub OAuth client ID, so use a token instead.";
+
+// the build can't serve this sign-in as asked: the client's request, not a server fault
+const noClientId = () => new AppError(NO_CLIENT_ID, { status: 400 });
+
 export function deviceFlowAvailable(): boolean {
   return appConfig().oauthClientId.trim() !== "";
 }
@@ -68,7 +73,7 @@ function seconds(v: unknown): number | null {
 
 export async function startDeviceFlow(): Promise<DeviceStart> {
   const clientId = appConfig().oauthClientId.trim();
-  if (!clientId) throw new AppError("This build has no GitHub OAuth client ID, so use a token instead.");
+  if (!clientId) throw noClientId();
   const { status, data } = await post("/login/device/code", {
     client_id: clientId,
     scope: appConfig().oauthScopes,
@@ -88,7 +93,7 @@ export async function startDeviceFlow(): Promise<DeviceStart> {
 
 export async function pollDeviceFlow(deviceCode: string): Promise<DevicePoll> {
   const clientId = appConfig().oauthClientId.trim();
-  if (!clientId) throw new AppError("This build has no GitHub OAuth client ID, so use a token instead.");
+  if (!clientId) throw noClientId();
   const { status, data } = await post("/login/oauth/access_token", {
     client_id: clientId,
     device_code: deviceCode,

@@ -121,10 +121,12 @@ export async function useCliAccount(login?: string | null): Promise<string> {
   const who = login?.trim() || null;
   const t = await cliToken(who);
   if (!t) {
+    // the computer's state is the reason, not a fault of the server
     throw new AppError(
       who
         ? `The GitHub CLI has no token for ${who} any more.`
         : "The GitHub CLI isn't signed in on this computer.",
+      { status: 409 },
     );
   }
   await writeAuthFile(who ? { cliUser: who, pickedAt: new Date().toISOString() } : {});

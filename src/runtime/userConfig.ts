@@ -2,7 +2,8 @@ import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { httpError } from "../common/errors.js";
 import { isLogin, parseTarget } from "../common/patterns.js";
-import { quoted, type ThemeCatalogue, themeCatalogue } from "../themes/catalogue.js";
+import { quoted } from "../common/quote.js";
+import { type ThemeCatalogue, themeCatalogue } from "../themes/catalogue.js";
 import { atomicWrite } from "./atomicWrite.js";
 import { appConfig, dataDir } from "./settings.js";
 
@@ -299,7 +300,7 @@ function validFilters(value: unknown, current: Filters): Filters {
   }
   if (next.end <= next.start) throw httpError(400, "Office hours end after they start.");
   if ("tz" in value) {
-    const tz = typeof value.tz === "string" ? value.tz : String(value.tz);
+    const tz = typeof value.tz === "string" ? value.tz : typeof value.tz === "number" ? String(value.tz) : "";
     if (!validTz(tz)) throw httpError(400, 'The clock is "local" or an offset in minutes.');
     next.tz = tz;
   }

@@ -1,4 +1,7 @@
+import { quoted } from "../common/quote.js";
 import { contrast, inkOf, mix, normalizeColour } from "./colour.js";
+
+export { quoted };
 
 export type Mode = "light" | "dark";
 export const MODES: readonly Mode[] = ["light", "dark"];
@@ -168,21 +171,6 @@ const BUILT_INS: ThemeSpec[] = [
     },
   },
 ];
-
-/** A value as it appears in messages: text, cut to 40 characters, as a JSON string. */
-export function quoted(value: unknown): string {
-  let text: string;
-  if (typeof value === "string") text = value;
-  else if (value === undefined) text = "undefined";
-  else {
-    try {
-      text = JSON.stringify(value) ?? String(value);
-    } catch {
-      text = String(value);
-    }
-  }
-  return JSON.stringify(text.slice(0, 40));
-}
 
 const isObject = (v: unknown): v is Record<string, unknown> =>
   v !== null && typeof v === "object" && !Array.isArray(v);

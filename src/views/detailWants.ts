@@ -1,5 +1,6 @@
 import { httpError } from "../common/errors.js";
 import { isLogin, isRepoName, parseTarget, type Target } from "../common/patterns.js";
+import { quoted } from "../common/quote.js";
 
 export const MAX_WANTS = 500;
 export const MAX_AUTHORS = 20;
@@ -39,7 +40,7 @@ function checkBase(raw: unknown): WantBase {
   const target = parseTarget(w.target);
   if (!target) throw httpError(400, "Each request names an org:, user: or others: source.");
   if (!isRepoName(w.repo)) {
-    throw httpError(400, `${JSON.stringify(String(w.repo).slice(0, 40))} isn't a repository name.`);
+    throw httpError(400, `${quoted(w.repo)} isn't a repository name.`);
   }
   const base: WantBase = { target, targetText: w.target as string, repo: w.repo };
   if (w.owner !== undefined && w.owner !== null) {

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { setRuntime } from "../../src/runtime/settings.js";
 import { JSON_HEADERS, json, raw, startTestServer, type TestServer } from "./helpers.js";
 
 let server: TestServer;
@@ -167,4 +168,78 @@ describe("body type", () => {
     });
     assert.equal((json(r) as { mode: string }).mode, "dark");
   });
+});
+
+describe("hostile bodies", () => {
+  // 10 KB nesting an array 5 000 deep: deeper than JSON.stringify or String can walk
+  const deep = `${"[".repeat(5000)}${"]".repeat(5000)}`;
+  const cases: [string, string, string, number, string | RegExp][] = [
+    ["PUT", "/api/prefs", `{"theme":${deep}}`, 400, /^There's no theme called "\[\[\[/],
+    [
+      "PUT",
+      "/api/prefs",
+      `{"session":{"user":"octo","targets":[${deep}]}}`,
+      400,
+      /isn't an org:, user: or others: target\.$/,
+    ],
+    ["PUT", "/api/prefs", `{"filters":{"tz":${deep}}}`, 400, 'The clock is "local" or an offset in minutes.'],
+    ["PUT", "/api/prefs", `{"notify":{"kinds":${deep}}}`, 400, "Each kind of notification is on or off."],
+    ["PUT", "/api/prefs", `{"mode":${deep}}`, 400, "The mode is auto, light or dark."],
+    [
+      "POST",
+      "/api/commits",
+      `{"want":[{"target":"org:acme","repo":${deep},"from":0,"to":1}]}`,
+      400,
+      /isn't a repository name\.$/,
+    ],
+    [
+      "POST",
+      "/api/issues",
+      `{"want":[{"target":"org:acme","repo":${deep},"numbers":[1]}]}`,
+      400,
+      /isn't a repository name\.$/,
+    ],
+    ["POST", "/api/sync", `{"targets":${deep}}`, 400, /^Pick at least one/],
+    ["POST", "/api/auth/token", `{"token":${deep}}`, 400, "Paste a token first."],
+    ["POST", "/api/auth/device/poll", `{"deviceCode":${deep}}`, 400, "Missing device code."],
+    [
+      "POST",
+      "/api/auth/device/start",
+      "{}",
+      400,
+      "This build has no GitHub OAuth client ID, so use a token instead.",
+    ],
+    [
+      "POST",
+      "/api/auth/use-cli",
+      `{"login":${deep}}`,
+      409,
+      "The GitHub CLI isn't signed in on this computer.",
+    ],
+    [
+      "POST",
+      "/api/auth/use-cli",
+      `{"login":"ghost"}`,
+      409,
+      "The GitHub CLI has no token for ghost any more.",
+    ],
+    ["POST", "/api/auth/token", "[1,2]", 400, "Send a JSON object."],
+    ["POST", "/api/auth/token", '{"token":', 400, "Invalid JSON"],
+  ];
+  before(() => {
+    // the computer's own GitHub CLI must not decide what use-cli answers
+    setRuntime({ ghEnabled: false });
+  });
+  after(() => {
+    setRuntime({ ghEnabled: true });
+  });
+  for (const [method, path, body, status, error] of cases) {
+    test(`${method} ${path} ${body.slice(0, 40)} gives ${status}`, async () => {
+      const r = await raw(server.port, path, { method, headers: JSON_HEADERS, body });
+      const reply = json(r) as { error: string };
+      assert.equal(r.status, status, reply.error);
+      if (typeof error === "string") assert.equal(reply.error, error);
+      else assert.match(reply.error, error);
+    });
+  }
 });

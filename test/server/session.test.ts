@@ -4,7 +4,9 @@ import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { githubRequest } from "../../src/github/client.js";
+import { NO_CLIENT_ID } from "../../src/github/deviceFlow.js";
 import { forgetCachedToken, saveToken } from "../../src/github/tokenStore.js";
+import { setAppConfig } from "../../src/runtime/settings.js";
 import { GH_TOKEN_REFUSAL, pausedMessage } from "../../src/server/routes/session.js";
 import { startServer, type ServerHandle } from "../../src/server/server.js";
 import { avatarIndex, onSignOut, profileLogins } from "../../src/server/session/index.js";
@@ -260,12 +262,27 @@ describe("account session and directory routes", () => {
     await env.gh({ tokens: {} });
     const cases: Array<[string, number, string]> = [
       ["--hostname", 400, "Enter a valid GitHub username (letters, digits and hyphens)."],
-      ["ghost", 500, "The GitHub CLI has no token for ghost any more."],
-      ["", 500, "The GitHub CLI isn't signed in on this computer."],
+      ["ghost", 409, "The GitHub CLI has no token for ghost any more."],
+      ["", 409, "The GitHub CLI isn't signed in on this computer."],
     ];
     for (const [login, status, error] of cases) {
       const r = await call("POST", "/api/auth/use-cli", { login });
       assert.deepEqual([r.status, r.body.error], [status, error], login);
+    }
+  });
+
+  it("answers the device flow of a build without a client id with 400, not a server fault", async () => {
+    setAppConfig({ oauthClientId: "" });
+    try {
+      for (const [path, body] of [
+        ["device/start", {}],
+        ["device/poll", { deviceCode: "abc" }],
+      ] as const) {
+        const r = await call("POST", `/api/auth/${path}`, body);
+        assert.deepEqual([r.status, r.body.error], [400, NO_CLIENT_ID], path);
+      }
+    } finally {
+      setAppConfig({ oauthClientId: "Iv1.testclient0001" });
     }
   });
 
