@@ -30,9 +30,30 @@ export const IS_CLOSED = 3;
 export const IS_TITLE = 4;
 export type IssueRow = [number, string | null, number, number | null, string];
 
-/** Week row of line counts: [day, added, deleted] and, per login, [day, added, deleted, commits]. */
+/**
+ * Week row of line counts: [day, added, deleted] and, per login, [day, added, deleted, commits];
+ * a view's team and person rows are all of the second form (team commits 0).
+ */
 export type WeekRow = [number, number, number];
 export type LoginWeekRow = [number, number, number, number];
+
+/** View commit row: [person, repo, minute, offset], read through the C_ positions. */
+export type ViewCommitRow = [number, number, number, number];
+
+/** Pull-request view row: [person or -1, repo, number, created, merged, closed, draft, title]. */
+export type PullRequestViewRow = [
+  number,
+  number,
+  number,
+  number,
+  number | null,
+  number | null,
+  number,
+  string,
+];
+
+/** Issue view row: [person or -1, repo, created, closed, number]. */
+export type IssueViewRow = [number, number, number, number | null, number];
 
 export const MINUTE_MS = 60_000;
 export const DAY_MINUTES = 1440;

@@ -1,4 +1,14 @@
-import type { IssueRow, LoginWeekRow, PullRequestRow, WeekRow } from "../common/rows.js";
+import type { TargetKind } from "../common/patterns.js";
+import type {
+  IssueRow,
+  IssueViewRow,
+  LoginWeekRow,
+  PullRequestRow,
+  PullRequestViewRow,
+  ViewCommitRow,
+  WeekRow,
+} from "../common/rows.js";
+import type { View, ViewPerson, ViewRepo, ViewTotals } from "../common/view.js";
 import { canonical } from "../runtime/userConfig.js";
 
 export { canonical };
@@ -33,13 +43,13 @@ interface SourceLines {
 
 /** The fields of a stored source that a view reads. */
 export interface ViewSource {
-  kind: string;
+  kind: TargetKind;
   owner: string;
   syncedAt?: string | null;
   lastCommitMinute?: number | null;
-  repos?: unknown[];
+  repos?: ViewRepo[];
   identities?: SourceIdentity[];
-  totals?: unknown;
+  totals?: ViewTotals | null;
   commits?: ReadonlyArray<readonly unknown[]>;
   lines?: ReadonlyArray<SourceLines | null> | null;
   prs?: ReadonlyArray<readonly PullRequestRow[] | null> | null;
@@ -47,65 +57,6 @@ export interface ViewSource {
   errors?: string[];
   partial?: boolean;
   [field: string]: unknown;
-}
-
-export interface Person {
-  key: string;
-  login: string | null;
-  name: string;
-  emails: string[];
-  avatar: string | null;
-  member: boolean;
-  bot: boolean;
-  prs: number | null;
-  merged: number | null;
-  reviews: number | null;
-  issues: number | null;
-  sources: string[];
-}
-
-export interface ViewIdentity {
-  key: string;
-  login: string | null;
-  name: string;
-  emails: string[];
-  bot: boolean;
-  member: boolean;
-  commits: number;
-  canonical: string;
-  excluded: boolean;
-}
-
-/** [person or -1, repo, number, created, merged, closed, draft, title] */
-export type PullRequestViewRow = [
-  number,
-  number,
-  number,
-  number,
-  number | null,
-  number | null,
-  number,
-  string,
-];
-/** [person or -1, repo, created, closed, number] */
-export type IssueViewRow = [number, number, number, number | null, number];
-
-export interface View {
-  kind: string;
-  owner: string;
-  syncedAt: string | null;
-  lastCommitMinute: number | null;
-  repos: unknown[];
-  totals: unknown;
-  errors: string[];
-  partial: boolean;
-  people: Person[];
-  commits: Array<[number, number, number, number]>;
-  identities: ViewIdentity[];
-  prs: { list: PullRequestViewRow[]; missing: number } | null;
-  issues: { list: IssueViewRow[]; missing: number } | null;
-  lines: { team: LoginWeekRow[]; people: LoginWeekRow[][]; repos: number; missing: number } | null;
-  products: Record<string, string>;
 }
 
 const addCount = (sum: number | null, value: unknown): number | null =>
@@ -143,7 +94,7 @@ export function buildViewParts(
   const exclude = new Set(config.exclude ?? []);
   const include = new Set(config.include ?? []);
 
-  const persons: Person[] = [];
+  const persons: ViewPerson[] = [];
   const personByKey = new Map<string, number>();
   const personOf = new Int32Array(identities.length);
   const canon: string[] = [];
@@ -187,7 +138,7 @@ export function buildViewParts(
 
   // person index -> index among the kept people, or -1
   const keptIndex = new Int32Array(persons.length);
-  const people: Person[] = [];
+  const people: ViewPerson[] = [];
   persons.forEach((p, i) => {
     const kept = !exclude.has(p.key) && !(p.bot && !include.has(p.key));
     keptIndex[i] = kept ? people.length : -1;
@@ -198,7 +149,7 @@ export function buildViewParts(
   for (let i = 0; i < identities.length; i++) identityPerson[i] = keptIndex[personOf[i]!]!;
 
   const rows = Array.isArray(source.commits) ? source.commits : [];
-  const commits: Array<[number, number, number, number]> = [];
+  const commits: ViewCommitRow[] = [];
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i]!;
     const who = r[0] as number;

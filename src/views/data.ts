@@ -1,6 +1,7 @@
 import { randomUUID } from "node:crypto";
 import { parseTarget, type Target, targetKey } from "../common/patterns.js";
-import { buildViewParts, type View, type ViewConfig, type ViewSource } from "./buildView.js";
+import type { DataReply, Revalidating, View } from "../common/view.js";
+import { buildViewParts, type ViewConfig, type ViewSource } from "./buildView.js";
 import { type RowBytes, splitSource, viewRowsJson } from "./fastRows.js";
 import { othersView } from "./othersView.js";
 
@@ -10,18 +11,9 @@ export interface DataParts {
   /** The bytes of a stored source file, or null when there is none. */
   readSourceFile: (kind: Target["kind"], owner: string) => Promise<Buffer | null>;
   /** The job manager's refresh decision over the loaded sources. */
-  revalidate: (sources: ViewSource[]) => { id: string; targets: string[] } | null;
+  revalidate: (sources: ViewSource[]) => Revalidating | null;
   avatars: () => Promise<Record<string, string>> | Record<string, string>;
   staleAfterHours: () => number;
-}
-
-export interface DataReply {
-  views: View[];
-  pending: Array<{ kind: string; owner: string }>;
-  config: Record<string, unknown>;
-  avatars: Record<string, string>;
-  revalidating: { id: string; targets: string[] } | null;
-  staleAfterHours: number;
 }
 
 /** Valid targets of a comma-joined query value, repeats dropped, in request order. */

@@ -1,11 +1,6 @@
 import { countByLogin } from "../sync/activity/counts.js";
 import type { ViewSource } from "./buildView.js";
 
-interface OthersRepo {
-  owner?: unknown;
-  [field: string]: unknown;
-}
-
 function keepEntries<T>(value: T, keep: readonly number[]): T {
   return (Array.isArray(value) ? keep.map((i) => value[i] ?? null) : value) as T;
 }
@@ -16,7 +11,7 @@ function keepEntries<T>(value: T, keep: readonly number[]): T {
  */
 export function othersView<S extends ViewSource>(source: S, ownersToHide: Iterable<string>): S {
   const hide = new Set([...ownersToHide].map((o) => o.toLowerCase()));
-  const repos = (Array.isArray(source.repos) ? source.repos : []) as OthersRepo[];
+  const repos = Array.isArray(source.repos) ? source.repos : [];
   const sourceOwner = String(source.owner ?? "").toLowerCase();
   const keep: number[] = [];
   repos.forEach((r, i) => {

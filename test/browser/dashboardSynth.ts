@@ -56,6 +56,7 @@ export function synthView(o: SynthOptions): View {
     merged: i % 9 === 4 ? null : 5 + ((i * 5) % 5),
     reviews: (i * 3) % 25,
     issues: i % 5 === 2 ? null : i % 12,
+    sources: [i === 0 ? "octo" : `dev${i}`],
   }));
   // Weight people so a few do most of the work, as in real teams.
   const weights = people.map((_, i) => 1 / (1 + i * 0.35));
@@ -110,11 +111,14 @@ export function synthView(o: SynthOptions): View {
       removed: i === nRepos - 1,
     })),
     totals: { prs: prs.list.length + 10, issues: 40 },
+    errors: [],
     partial: false,
     people,
     commits,
+    identities: [],
     prs,
     issues: { list: [], missing: 0 },
     lines: null,
+    products: {},
   };
 }

@@ -18,7 +18,7 @@ import {
   type SyncJob,
 } from "../../src/sync/jobs/manager.js";
 import { createRunOperation } from "../../src/sync/jobs/runOperation.js";
-import { closure, covers, parseSelection, type Selection } from "../../src/sync/jobs/steps.js";
+import { closure, covers, parseSelection, type Selection } from "../../src/common/steps.js";
 
 const T = (text: string): Target => parseTarget(text)!;
 const MIN = 60_000;

@@ -6,7 +6,7 @@ import { after, before, describe, test } from "node:test";
 import { isStopError } from "../../src/common/errors.js";
 import type { Target } from "../../src/common/patterns.js";
 import { newRunContext, withRunContext } from "../../src/github/runContext.js";
-import type { Selection } from "../../src/sync/jobs/steps.js";
+import type { Selection } from "../../src/common/steps.js";
 import type { PullRequestRow } from "../../src/sync/activity/types.js";
 import type { OwnerSource } from "../../src/sync/owner/document.js";
 import { syncOwner } from "../../src/sync/owner/syncOwner.js";

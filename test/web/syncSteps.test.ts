@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
-import { closure, extraRows, sourceTitle, toastLabel } from "../../web/src/shell/sync/steps.js";
+import { closure } from "../../src/common/steps.js";
+import { extraRows, sourceTitle, toastLabel } from "../../web/src/shell/sync/steps.js";
 
 describe("re-run closure", () => {
   const cases: [string, "org" | "user" | "others", string[], string[]][] = [

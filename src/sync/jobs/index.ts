@@ -10,7 +10,7 @@ import { createJobManager, type JobManager, type RunOperation, type SyncJob } fr
 export { createJobManager } from "./manager.js";
 export type { JobClient, JobManager, RunOperation, RunRequest, SyncEvent, SyncJob } from "./manager.js";
 export { createRunOperation, type Pipeline, type RunOperationParts } from "./runOperation.js";
-export { closure, covers, parseSelection, type Selection, SELECTABLE_STEPS } from "./steps.js";
+export { closure, covers, parseSelection, type Selection, SELECTABLE_STEPS } from "../../common/steps.js";
 
 /** What the server hands the one job manager of the process. */
 export interface SyncWiring {

@@ -4,7 +4,7 @@ import { parseTarget, type Target, targetKey, targetText } from "../../common/pa
 import { acquireUnlessStopped, createLimiter } from "../../github/limiter.js";
 import { envCount, staleHours } from "../../runtime/env.js";
 import { logError } from "../../runtime/log.js";
-import { covers, type Selection } from "./steps.js";
+import { covers, type Selection } from "../../common/steps.js";
 
 export type SyncEvent = Record<string, unknown>;
 export type Emit = (event: SyncEvent) => void;

@@ -2,7 +2,7 @@ import type { Target } from "../../common/patterns.js";
 import { targetText } from "../../common/patterns.js";
 import { newRunContext, withRunContext } from "../../github/runContext.js";
 import type { Emit, RunOperation } from "./manager.js";
-import type { Selection } from "./steps.js";
+import type { Selection } from "../../common/steps.js";
 
 /** A sync pipeline: `syncOwner` for organizations and users, `syncOthers` for others sources. */
 export type Pipeline = (

@@ -18,7 +18,7 @@ import { type CommitRecord, readCommitLog } from "../commitLog.js";
 import { checkGit, gitFailureText } from "../git.js";
 import { type CommitLookup, resolveIdentities } from "../identities.js";
 import type { Emit } from "../jobs/manager.js";
-import { closure, type Selection } from "../jobs/steps.js";
+import { closure, type Selection } from "../../common/steps.js";
 import { mirrorUsable, updateMirror } from "../mirrors.js";
 import { mirrorFolder, readSource, writeSource } from "../store.js";
 import { inLanes } from "./lanes.js";

@@ -11,7 +11,7 @@ export function person(key: string, extra: Partial<ViewPerson> = {}): ViewPerson
   return {
     key,
     login: key.startsWith("name:") ? null : key,
-    name: null,
+    name: "",
     emails: [`${key}@example.com`],
     avatar: null,
     member: true,
@@ -20,6 +20,7 @@ export function person(key: string, extra: Partial<ViewPerson> = {}): ViewPerson
     merged: null,
     reviews: null,
     issues: null,
+    sources: [key],
     ...extra,
   };
 }
@@ -32,12 +33,15 @@ export function view(extra: Partial<View> = {}): View {
     lastCommitMinute: null,
     repos: [{ name: "api" }],
     totals: null,
+    errors: [],
     partial: false,
     people: [person("ana")],
     commits: [],
+    identities: [],
     prs: null,
     issues: null,
     lines: null,
+    products: {},
     ...extra,
   };
 }

@@ -34,7 +34,7 @@ import { drawPending, drawScopes, isPendingScope } from "./scopeBar.js";
 import { $, ensureSkeleton } from "./skeleton.js";
 import { contributionCounts, type TimingSummary, timingSummary } from "./summary.js";
 import { drawTiming } from "./timing.js";
-import type { DataReply, Model, Profile, Range, Tod } from "./types.js";
+import type { DashboardData, DataReply, Model, Profile, Range, Tod } from "./types.js";
 import { offsetLabel, timeLabel } from "./ui.js";
 
 const EMPTY: Int32Array = new Int32Array(0);
@@ -90,7 +90,7 @@ export class Dashboard implements Dash {
   }
 
   /** Opening with data: keep it, apply the fragment state, build the page once and render it. */
-  open(data: DataReply, host: DashboardHost): void {
+  open(data: DashboardData, host: DashboardHost): void {
     this.adoptHost(host);
     const user = host.selection?.user ?? null;
     if ((this.user ?? "").toLowerCase() !== (user ?? "").toLowerCase() && this.opened) {

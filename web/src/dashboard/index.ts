@@ -5,17 +5,17 @@
 import { Dashboard } from "./dashboard.js";
 import type { DashboardHost, Progress } from "./host.js";
 import { hideScopes as hideScopeBar } from "./scopeBar.js";
-import type { DataReply, Profile } from "./types.js";
+import type { DashboardData, Profile } from "./types.js";
 
 export type { DashboardHost, Loaders, Progress, RequestFn, SavedSelection, Viewer } from "./host.js";
-export type { DataReply, FragmentState, Profile, SelectionRecord } from "./types.js";
+export type { DashboardData, DataReply, FragmentState, Profile, SelectionRecord } from "./types.js";
 export { fragmentHasContent, fragmentText, parseFragment, writeFragment } from "./fragment.js";
 export type { Fragment } from "./fragment.js";
 
 let dash: Dashboard | null = null;
 
 /** Shows a /api/data reply on the dashboard screen (the screen must be visible or about to be). */
-export function showDashboard(data: DataReply, host: DashboardHost): Dashboard {
+export function showDashboard(data: DashboardData, host: DashboardHost): Dashboard {
   dash ??= new Dashboard(host);
   dash.open(data, host);
   return dash;

@@ -1,18 +1,8 @@
 /** The dashboard model: the views of the scope merged into people, repositories and clock rows. */
 import { targetKey } from "../../../src/common/patterns.js";
 import { civilFromDays, DAY_MIN, dateOfDays } from "../../../src/common/time.js";
-import type {
-  ClockRow,
-  IssueTuple,
-  Model,
-  Person,
-  PrTuple,
-  Repo,
-  Rows,
-  Selection,
-  TeamWeek,
-  View,
-} from "./types.js";
+import type { IssueViewRow, LoginWeekRow, PullRequestViewRow } from "../../../src/common/rows.js";
+import type { ClockRow, Model, Person, Repo, Rows, Selection, View } from "./types.js";
 
 const SUFFIX =
   /[-_.](?:server|web|frontend|backend|api|service|services|app|mobile|client|ui|old|new|legacy|v\d+)$/i;
@@ -369,14 +359,14 @@ export function buildModel({ views, scope, tz, user, spare }: ModelInput): Model
     }
   }
 
-  const prs = collectList<PrTuple>(vs, "prs", (t: PrTuple, v) => {
-    const out = t.slice() as PrTuple;
+  const prs = collectList<PullRequestViewRow>(vs, "prs", (t: PullRequestViewRow, v) => {
+    const out = t.slice() as PullRequestViewRow;
     out[0] = t[0] >= 0 ? maps[v][t[0]] : -1;
     out[1] = repoBase[v] + t[1];
     return out;
   });
-  const issues = collectList<IssueTuple>(vs, "issues", (t: IssueTuple, v) => {
-    const out = t.slice() as IssueTuple;
+  const issues = collectList<IssueViewRow>(vs, "issues", (t: IssueViewRow, v) => {
+    const out = t.slice() as IssueViewRow;
     out[0] = t[0] >= 0 ? maps[v][t[0]] : -1;
     out[1] = repoBase[v] + t[1];
     return out;
@@ -470,8 +460,8 @@ function sumLines(vs: View[], maps: Int32Array[], nPeople: number): Model["lines
   let available = false;
   let partial = false;
   let missing = 0;
-  const team = new Map<number, TeamWeek>();
-  const per: Map<number, TeamWeek>[] = Array.from({ length: nPeople }, () => new Map());
+  const team = new Map<number, LoginWeekRow>();
+  const per: Map<number, LoginWeekRow>[] = Array.from({ length: nPeople }, () => new Map());
   vs.forEach((v, k) => {
     if (!v.lines) {
       partial = true;
@@ -499,7 +489,7 @@ function sumLines(vs: View[], maps: Int32Array[], nPeople: number): Model["lines
       }
     });
   });
-  const sorted = (m: Map<number, TeamWeek>) => [...m.values()].sort((a, b) => a[0] - b[0]);
+  const sorted = (m: Map<number, LoginWeekRow>) => [...m.values()].sort((a, b) => a[0] - b[0]);
   return { available, partial, missing, team: sorted(team), people: per.map(sorted) };
 }
 

@@ -1,69 +1,11 @@
-/** Shapes the dashboard reads (the /api/data reply) and the records it keeps. */
-import type { TargetKind } from "../../../src/common/patterns.js";
+/** The records the dashboard keeps; the views it reads are declared in src/common/view.ts. */
+import type { IssueViewRow, LoginWeekRow, PullRequestViewRow } from "../../../src/common/rows.js";
+import type { DataReply, PendingSource, View, ViewPerson, ViewRepo } from "../../../src/common/view.js";
 
-export interface ViewPerson {
-  key: string;
-  login: string | null;
-  name: string | null;
-  emails: string[];
-  avatar: string | null;
-  member: boolean;
-  bot: boolean;
-  prs: number | null;
-  merged: number | null;
-  reviews: number | null;
-  issues: number | null;
-  sources?: string[];
-}
+export type { DataReply, PendingSource, View, ViewPerson, ViewRepo };
 
-export interface ViewRepo {
-  name: string;
-  owner?: string;
-  private?: boolean;
-  archived?: boolean;
-  fork?: boolean;
-  removed?: boolean;
-  mirror?: boolean;
-}
-
-/** [person, repo, number, created, merged, closed, draft, title] */
-export type PrTuple = [number, number, number, number, number | null, number | null, number, string];
-/** [person, repo, created, closed, number] */
-export type IssueTuple = [number, number, number, number | null, number];
-export type TeamWeek = [number, number, number, number];
-
-export interface View {
-  kind: TargetKind;
-  owner: string;
-  syncedAt: string | null;
-  lastCommitMinute: number | null;
-  repos: ViewRepo[];
-  totals: { prs: number | null; issues: number | null } | null;
-  errors?: string[];
-  partial: boolean;
-  people: ViewPerson[];
-  commits: [number, number, number, number][];
-  identities?: unknown[];
-  prs: { list: PrTuple[]; missing: number } | null;
-  issues: { list: IssueTuple[]; missing: number } | null;
-  lines: { team: TeamWeek[]; people: TeamWeek[][]; repos: number; missing: number } | null;
-  products?: Record<string, string>;
-}
-
-export interface PendingSource {
-  kind: TargetKind;
-  owner: string;
-}
-
-/** The /api/data reply as far as the dashboard reads it. */
-export interface DataReply {
-  views: View[];
-  pending: PendingSource[];
-  avatars?: Record<string, string>;
-  config?: unknown;
-  revalidating?: unknown;
-  staleAfterHours?: number;
-}
+/** What the dashboard reads of an `/api/data` reply; the rest is optional for callers that show data directly. */
+export type DashboardData = Pick<DataReply, "views" | "pending"> & Partial<DataReply>;
 
 export interface Profile {
   name: string | null;
@@ -215,11 +157,11 @@ export interface Model {
     available: boolean;
     partial: boolean;
     missing: number;
-    team: TeamWeek[];
-    people: TeamWeek[][];
+    team: LoginWeekRow[];
+    people: LoginWeekRow[][];
   };
-  prs: ListState<PrTuple>;
-  issues: ListState<IssueTuple>;
+  prs: ListState<PullRequestViewRow>;
+  issues: ListState<IssueViewRow>;
   singleOrg: boolean;
   filling: boolean;
   title: string;

@@ -68,9 +68,7 @@ export interface AppReply {
   [k: string]: unknown;
 }
 
-export interface DataAnswer extends DataReply {
-  revalidating?: { id: string; targets: string[] } | null;
-}
+export type DataAnswer = DataReply;
 
 export const SELECTION_VERSION = 2;
 

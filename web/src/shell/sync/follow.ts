@@ -11,7 +11,8 @@ import { dataCheckPath, dataReloadPath, showData } from "../picker.js";
 import { request } from "../request.js";
 import { type DataAnswer, state } from "../state.js";
 import { dialogChanged, dialogRate, dialogTargetsChanged } from "./dialog.js";
-import { closure, DIALOG_ROWS, group, type Kind, kindOf, TOAST_LABELS, toastLabel } from "./steps.js";
+import { closure } from "../../../../src/common/steps.js";
+import { DIALOG_ROWS, group, type Kind, kindOf, TOAST_LABELS, toastLabel } from "./steps.js";
 import { type Cycle, cycleOutcome, mostBehind, type ToastKind } from "./summary.js";
 
 export interface SyncEvent {

@@ -1,7 +1,8 @@
-/** Step lists, labels and the re-run closure of each kind of source. */
-import { parseTarget } from "../../../../src/common/patterns.js";
+/** Step lists and labels of each kind of source, and the rows a re-run pulls in. */
+import { parseTarget, type TargetKind } from "../../../../src/common/patterns.js";
+import { closure } from "../../../../src/common/steps.js";
 
-export type Kind = "org" | "user" | "others";
+export type Kind = TargetKind;
 
 export const PROGRESS_ROWS: Record<"owner" | "others", [string, string][]> = {
   owner: [
@@ -65,34 +66,6 @@ export function kindOf(target: string): Kind {
 
 export function ownerOf(target: string): string {
   return parseTarget(target)?.owner ?? target;
-}
-
-const IMPLIES: Record<string, string[]> = {
-  mirrors: ["commits"],
-  commits: ["identities"],
-  identities: ["reviews"],
-};
-
-/** The steps a selection runs, with everything it implies, for the kind's step graph. */
-export function closure(kind: Kind, steps: readonly string[]): Set<string> {
-  const out = new Set(steps);
-  if (kind === "others") return out;
-  const queue = [...steps];
-  const add = (s: string) => {
-    if (!out.has(s)) {
-      out.add(s);
-      queue.push(s);
-    }
-  };
-  while (queue.length) {
-    const s = queue.shift() as string;
-    for (const n of IMPLIES[s] ?? []) add(n);
-    if (s === "commits" || s === "identities") {
-      add("commits");
-      add("identities");
-    }
-  }
-  return out;
 }
 
 /** The dialog rows a re-run of `step` adds beyond the step itself. */

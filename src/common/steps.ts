@@ -1,4 +1,5 @@
-import type { TargetKind } from "../../common/patterns.js";
+/** The step graph of a sync: step names, selections and what each step implies, per kind of source. */
+import type { TargetKind } from "./patterns.js";
 
 export const STEP_NAMES = [
   "repos",
