@@ -1,24 +1,26 @@
-// Agent log scan against ccusage on a generated Claude Code log tree (default ~1000 MB; BENCH_AGENTS_MB).
-// Measures: our first scan into an empty store, our rescan with nothing changed, and
-// `ccusage claude daily --json --offline` on the same folder; checks the four token totals per day.
-import { spawn, spawnSync } from "node:child_process";
+// What a user waits for on the AI page, on a generated Claude Code log tree (default ~1000 MB; BENCH_AGENTS_MB):
+// the server started on a data folder with CLAUDE_CONFIG_DIR set, until `GET /api/agents?wait=1` has answered.
+// Three cases per run: a fresh data folder (first scan), a restart over the unchanged tree, and a restart after
+// 1 MB was appended to 10 logs. Each is paired with `ccusage claude daily --json --offline` and `cat` of the
+// same bytes in the same run; medians of BENCH_RUNS runs (default 5). Token totals per day are checked against
+// the peer's and against the generator's own count.
+import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import {
+  appendFileSync,
   closeSync,
   existsSync,
   mkdirSync,
   mkdtempSync,
   openSync,
+  readFileSync,
   rmSync,
-  writeFileSync,
   writeSync,
 } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { join } from "node:path";
+import { dirname, join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { build } from "esbuild";
-import { agentsData } from "../src/agents/scanner.js";
 
-const CCUSAGE = "ccusage@20.0.24";
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
 
 /** Deterministic pseudo-random numbers, so every run generates the same tree. */
@@ -65,10 +67,33 @@ const TOOLS = [
   "Task",
 ];
 
+/** Per UTC day: fresh input, output, cache-write and cache-read tokens of each distinct reply. */
+type DayTotals = Record<string, [number, number, number, number]>;
+
 interface GenStats {
   bytes: number;
   files: number;
   lines: number;
+  truth: DayTotals;
+  /** The main session logs, for the appending case. */
+  logs: string[];
+}
+
+function count(
+  truth: DayTotals,
+  ms: number,
+  u: {
+    input_tokens: number;
+    output_tokens: number;
+    cache_creation_input_tokens: number;
+    cache_read_input_tokens: number;
+  },
+) {
+  const d = (truth[new Date(ms).toISOString().slice(0, 10)] ??= [0, 0, 0, 0]);
+  d[0] += u.input_tokens;
+  d[1] += u.output_tokens;
+  d[2] += u.cache_creation_input_tokens;
+  d[3] += u.cache_read_input_tokens;
 }
 
 /** Writes a tree shaped like ~/.claude/projects: sessions, sub-agent logs, resumed copies, big tool output. */
@@ -85,7 +110,7 @@ function generate(root: string, targetBytes: number): GenStats {
     return s;
   };
   const uuid = () => `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`;
-  const stats: GenStats = { bytes: 0, files: 0, lines: 0 };
+  const stats: GenStats = { bytes: 0, files: 0, lines: 0, truth: {}, logs: [] };
   const start = Date.UTC(2025, 5, 1);
   const projects = Array.from({ length: 40 }, (_, i) => `/home/dev/projects/app-${i}`);
   let previous: string[] = [];
@@ -95,7 +120,9 @@ function generate(root: string, targetBytes: number): GenStats {
     const dir = join(root, "projects", cwd.replace(/[/.]/g, "-"));
     mkdirSync(dir, { recursive: true });
     const sessionId = uuid();
-    const fd = openSync(join(dir, `${sessionId}.jsonl`), "w");
+    const logPath = join(dir, `${sessionId}.jsonl`);
+    const fd = openSync(logPath, "w");
+    stats.logs.push(logPath);
     stats.files++;
     let buffered: string[] = [];
     let bufferedBytes = 0;
@@ -176,8 +203,9 @@ function generate(root: string, targetBytes: number): GenStats {
         }
         if (parts.length === 0) parts.push({ type: "text", text: slice(100) });
         // One reply is written as one line per content element, each with the same usage.
-        for (const part of parts) {
+        for (const [n, part] of parts.entries()) {
           t += r.int(1, 20) * 1000;
+          if (n === 0) count(stats.truth, t, usage);
           const au = uuid();
           emit(
             JSON.stringify({
@@ -233,6 +261,13 @@ function generate(root: string, targetBytes: number): GenStats {
       const lines: string[] = [];
       for (let i = 0; i < r.int(5, 40); i++) {
         t += 5000;
+        const usage = {
+          input_tokens: r.int(1, 50),
+          cache_creation_input_tokens: r.int(0, 5000),
+          cache_read_input_tokens: r.int(0, 30_000),
+          output_tokens: r.int(1, 900),
+        };
+        count(stats.truth, t, usage);
         lines.push(
           JSON.stringify({
             parentUuid: null,
@@ -245,12 +280,7 @@ function generate(root: string, targetBytes: number): GenStats {
               role: "assistant",
               model: MODELS[2],
               content: [{ type: "text", text: slice(r.int(100, 2000)) }],
-              usage: {
-                input_tokens: r.int(1, 50),
-                cache_creation_input_tokens: r.int(0, 5000),
-                cache_read_input_tokens: r.int(0, 30_000),
-                output_tokens: r.int(1, 900),
-              },
+              usage,
             },
             requestId: `req_011${hex(21)}`,
             type: "assistant",
@@ -269,200 +299,274 @@ function generate(root: string, targetBytes: number): GenStats {
   return stats;
 }
 
-type DayTotals = Record<string, [number, number, number, number]>;
-
-/** Our four token totals per local day, from the saved store. */
-async function dayTotals(dataDir: string): Promise<{ days: DayTotals; requests: number }> {
-  const [claude] = await agentsData(dataDir);
-  const days: DayTotals = {};
-  for (const q of claude.requests) {
-    const day = new Date((q[0] + q[1]) * 60_000).toISOString().slice(0, 10);
-    const d = (days[day] ??= [0, 0, 0, 0]);
-    for (let i = 0; i < 4; i++) d[i] += q[4 + i];
+/** Appends about `bytes` of new replies to a session log, counting them into `truth`. */
+function appendReplies(path: string, bytes: number, seed: number, truth: DayTotals): void {
+  const r = prng(seed);
+  const hex = (n: number) => {
+    let s = "";
+    for (let i = 0; i < n; i++) s += "0123456789abcdef"[r.int(0, 15)];
+    return s;
+  };
+  const first = readFileSync(path, "utf8").split("\n", 1)[0];
+  const base = JSON.parse(first) as Record<string, unknown>;
+  let t = Date.UTC(2025, 9, 1) + r.int(0, 30) * 86_400_000;
+  const lines: string[] = [];
+  let n = 0;
+  while (n < bytes) {
+    t += r.int(5, 60) * 1000;
+    const usage = {
+      input_tokens: r.int(1, 60),
+      cache_creation_input_tokens: r.int(0, 20_000),
+      cache_read_input_tokens: r.int(0, 160_000),
+      output_tokens: r.int(1, 2500),
+    };
+    count(truth, t, usage);
+    const line = JSON.stringify({
+      parentUuid: null,
+      isSidechain: false,
+      userType: "external",
+      cwd: base.cwd,
+      sessionId: base.sessionId,
+      version: "2.0.14",
+      gitBranch: "main",
+      message: {
+        id: `msg_01${hex(22)}`,
+        type: "message",
+        role: "assistant",
+        model: MODELS[0],
+        content: [{ type: "text", text: WORDS.repeat(3) }],
+        usage,
+      },
+      requestId: `req_011${hex(21)}`,
+      type: "assistant",
+      uuid: `${hex(8)}-${hex(4)}-4${hex(3)}-a${hex(3)}-${hex(12)}`,
+      timestamp: new Date(t).toISOString(),
+    });
+    lines.push(line);
+    n += line.length + 1;
   }
-  return { days, requests: claude.requests.length };
+  appendFileSync(path, `${lines.join("\n")}\n`);
 }
 
-function run(
-  cmd: string,
-  args: string[],
-  env: NodeJS.ProcessEnv,
-): Promise<{ ms: number; out: string; code: number }> {
+const median = (xs: number[]) => {
+  const s = [...xs].sort((a, b) => a - b);
+  return s.length % 2 ? s[s.length >> 1] : (s[s.length / 2 - 1] + s[s.length / 2]) / 2;
+};
+
+function timed(cmd: string, args: string[], env: NodeJS.ProcessEnv): Promise<{ ms: number; out: string }> {
   return new Promise((resolve, reject) => {
     const t0 = performance.now();
     const child = spawn(cmd, args, { env, stdio: ["ignore", "pipe", "inherit"] });
     const chunks: Buffer[] = [];
     child.stdout.on("data", (c: Buffer) => chunks.push(c));
     child.on("error", reject);
-    child.on("close", (code) =>
-      resolve({ ms: performance.now() - t0, out: Buffer.concat(chunks).toString("utf8"), code: code ?? 1 }),
-    );
+    child.on("close", (code) => {
+      if (code !== 0) reject(new Error(`${cmd} exited with ${code}`));
+      else resolve({ ms: performance.now() - t0, out: Buffer.concat(chunks).toString("utf8") });
+    });
   });
 }
 
-async function main(): Promise<void> {
-  if (process.argv[2] === "--generate") {
-    generate(process.argv[3], Number(process.argv[4]) * 1_000_000);
-    return;
-  }
+function stopped(child: ChildProcess): Promise<void> {
+  return new Promise((resolve) => {
+    if (child.exitCode !== null) return resolve();
+    child.once("exit", () => resolve());
+    child.kill("SIGTERM");
+  });
+}
 
-  const mb = Number(process.env.BENCH_AGENTS_MB) > 0 ? Number(process.env.BENCH_AGENTS_MB) : 1000;
-  const work = mkdtempSync(join(tmpdir(), "agents-bench-"));
-  const env = { ...process.env, TZ: "UTC" };
+/** The server form started on `dataDir`, timed until `/api/agents?wait=1` has answered in full. */
+async function serverScan(
+  dataDir: string,
+  env: NodeJS.ProcessEnv,
+): Promise<{ ms: number; body: string; peakMB: number }> {
+  const t0 = performance.now();
+  const child = spawn(process.execPath, [join(ROOT, "dist", "server", "main.js")], {
+    env: { ...env, BKL_DATA_DIR: dataDir, BKL_PORT: "0" },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
   try {
-    const claudeDir = join(work, "claude");
-    const codexDir = join(work, "codex");
-    const dataDir = join(work, "data");
+    const port = await new Promise<number>((resolve, reject) => {
+      let seen = "";
+      child.stdout?.on("data", (c: Buffer) => {
+        seen += c.toString("utf8");
+        const m = /running at http:\/\/localhost:(\d+)/.exec(seen);
+        if (m) resolve(Number(m[1]));
+      });
+      child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
+    });
+    const res = await fetch(`http://localhost:${port}/api/agents?wait=1`);
+    const body = await res.text();
+    const ms = performance.now() - t0;
+    if (!res.ok) throw new Error(`/api/agents answered ${res.status}: ${body.slice(0, 200)}`);
+    let peakMB = 0;
+    try {
+      const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"));
+      if (m) peakMB = Number(m[1]) / 1024;
+    } catch {}
+    return { ms, body, peakMB };
+  } finally {
+    await stopped(child);
+  }
+}
+
+/** Our per-day totals from an /api/agents answer: request rows are [minute, offset, session, model, in, out, cw, cr]. */
+function ourTotals(body: string): { days: DayTotals; requests: number } {
+  const answer = JSON.parse(body) as { harnesses: { id: string; requests: number[][] }[] };
+  const claude = answer.harnesses.find((h) => h.id === "claude-code");
+  const days: DayTotals = {};
+  for (const q of claude?.requests ?? []) {
+    const d = (days[new Date((q[0] + q[1]) * 60_000).toISOString().slice(0, 10)] ??= [0, 0, 0, 0]);
+    for (let i = 0; i < 4; i++) d[i] += q[4 + i];
+  }
+  return { days, requests: claude?.requests.length ?? 0 };
+}
+
+function differences(a: DayTotals, b: DayTotals): string[] {
+  const out: string[] = [];
+  for (const day of new Set([...Object.keys(a), ...Object.keys(b)])) {
+    const x = a[day] ?? [0, 0, 0, 0];
+    const y = b[day] ?? [0, 0, 0, 0];
+    if (x.some((v, i) => v !== y[i])) out.push(`${day}: ${x.join("/")} vs ${y.join("/")}`);
+  }
+  return out;
+}
+
+function peerTotals(out: string): DayTotals {
+  const theirs = JSON.parse(out) as { daily: Record<string, number & string>[] };
+  const days: DayTotals = {};
+  for (const d of theirs.daily)
+    days[d.date] = [d.inputTokens, d.outputTokens, d.cacheCreationTokens, d.cacheReadTokens];
+  return days;
+}
+
+function ccusageCli(): string | null {
+  try {
+    const require = createRequire(import.meta.url);
+    const cli = join(dirname(require.resolve("ccusage/package.json")), "src", "cli.js");
+    return existsSync(cli) ? cli : null;
+  } catch {
+    return null;
+  }
+}
+
+async function main(): Promise<void> {
+  const mb = Number(process.env.BENCH_AGENTS_MB) > 0 ? Number(process.env.BENCH_AGENTS_MB) : 1000;
+  const runs = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
+  if (!existsSync(join(ROOT, "dist", "server", "main.js")))
+    spawnSync("npm", ["run", "build"], { cwd: ROOT, stdio: "inherit" });
+  const work = mkdtempSync(join(tmpdir(), "agents-bench-"));
+  const claudeDir = join(work, "claude");
+  const codexDir = join(work, "codex");
+  mkdirSync(codexDir);
+  const env: NodeJS.ProcessEnv = {
+    PATH: process.env.PATH,
+    HOME: work,
+    TZ: "UTC",
+    CLAUDE_CONFIG_DIR: claudeDir,
+    CODEX_HOME: codexDir,
+    AUTO_REFRESH: "0",
+    BKL_NO_UPDATE_CHECK: "1",
+    BKL_NO_GH: "1",
+    // a user who comes back after the staleness time: every answer scans first
+    AGENTS_STALE_MINUTES: "0",
+  };
+  try {
     let t0 = performance.now();
     const gen = generate(claudeDir, mb * 1_000_000);
     console.log(
-      `generated ${(gen.bytes / 1e6).toFixed(0)} MB, ${gen.files} files, ${gen.lines} lines in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+      `generated ${(gen.bytes / 1e6).toFixed(0)} MB, ${gen.files} files, ${gen.lines} lines in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${runs} paired runs`,
     );
-
-    // The floor: reading every byte once with cat (this also warms the page cache for everyone).
+    const cli = ccusageCli();
+    if (!cli)
+      console.log("ccusage is not installed (npm ci installs it as a devDependency): cat is the only floor");
     const files = spawnSync("find", [join(claudeDir, "projects"), "-name", "*.jsonl", "-type", "f"], {
       encoding: "utf8",
       maxBuffer: 1 << 28,
     })
       .stdout.split("\n")
       .filter(Boolean);
-    let catMs = Number.POSITIVE_INFINITY;
-    for (let i = 0; i < 2; i++) {
-      t0 = performance.now();
+    const cat = () => {
+      const t = performance.now();
       for (let at = 0; at < files.length; at += 500)
         spawnSync("cat", files.slice(at, at + 500), { stdio: ["ignore", "ignore", "inherit"] });
-      catMs = Math.min(catMs, performance.now() - t0);
-    }
-
-    // Our scan runs from a bundle, as compiled code does in the server, not through tsx's compiler.
-    const bin = join(work, "bin");
-    // A small entry that only scans; the reader thread's module sits beside it, where the scan looks.
-    // The child scans `times` times in one process, as the server does: the first into whatever store is
-    // there, the later ones as rescans by the already running server.
-    const child = [
-      `import { startScan } from ${JSON.stringify(join(ROOT, "src", "agents", "scanner.ts"))};`,
-      "const [dataDir, claudeDir, codexDir, times] = process.argv.slice(2);",
-      "const out = [];",
-      "for (let i = 0; i < Number(times); i++) {",
-      "  const t0 = performance.now();",
-      "  const last = await startScan(dataDir, { CLAUDE_CONFIG_DIR: claudeDir, CODEX_HOME: codexDir });",
-      "  out.push({ ms: performance.now() - t0, read: last.results[0].read });",
-      "}",
-      "process.stdout.write(JSON.stringify({ scans: out, maxRssMB: process.resourceUsage().maxRSS / 1024 }));",
-    ].join("\n");
-    const common = {
-      bundle: true,
-      platform: "node" as const,
-      format: "esm" as const,
-      logLevel: "error" as const,
-      banner: {
-        js: "import { createRequire as __cr } from 'node:module'; const require = __cr(import.meta.url);",
-      },
+      return performance.now() - t;
     };
-    await build({
-      ...common,
-      stdin: { contents: child, resolveDir: ROOT, loader: "ts" },
-      outfile: join(bin, "scan.js"),
-    });
-    await build({
-      ...common,
-      entryPoints: [join(ROOT, "src", "agents", "readWorker.ts")],
-      outfile: join(bin, "readWorker.js"),
-    });
-    writeFileSync(join(bin, "package.json"), '{"type":"module"}');
-    interface ChildResult {
-      wall: number;
-      scans: { ms: number; read: number }[];
-      maxRssMB: number;
-    }
-    const scanChild = async (times: number): Promise<ChildResult> => {
-      const r = await run(
-        process.execPath,
-        [join(bin, "scan.js"), dataDir, claudeDir, codexDir, String(times)],
-        env,
-      );
-      if (r.code !== 0) throw new Error("the scan failed");
-      return { wall: r.ms, ...JSON.parse(r.out) };
-    };
-    const best = <T>(xs: T[], by: (x: T) => number) => xs.reduce((a, b) => (by(b) < by(a) ? b : a));
+    cat(); // warms the page cache for every contestant
 
-    // First scans into an empty store (best of two), each followed in the same process by three rescans.
-    const firsts: ChildResult[] = [];
-    for (let i = 0; i < 2; i++) {
-      rmSync(dataDir, { recursive: true, force: true });
-      firsts.push(await scanChild(4));
-    }
-    const first = best(firsts, (x) => x.scans[0].ms);
-    const rescan = best(
-      firsts.flatMap((x) => x.scans.slice(1)),
-      (x) => x.ms,
-    );
-    // A rescan by a server that has just started: the store is read from disk first.
-    const cold = best([await scanChild(1), await scanChild(1)], (x) => x.wall);
-    const peak = Math.max(...firsts.map((x) => x.maxRssMB), cold.maxRssMB);
-    const ours = await dayTotals(dataDir);
-
-    console.log(`cat floor              ${(catMs / 1000).toFixed(2)} s`);
-    console.log(
-      `first scan             ${(first.scans[0].ms / 1000).toFixed(2)} s in the server (${(first.wall / 1000).toFixed(2)} s for a fresh process with 4 scans), ${ours.requests} requests`,
-    );
-    console.log(
-      `unchanged rescan       ${(rescan.ms / 1000).toFixed(3)} s in the server, ${rescan.read} files read; ${(cold.scans[0].ms / 1000).toFixed(3)} s right after start-up (${(cold.wall / 1000).toFixed(3)} s with the process)`,
-    );
-    console.log(`peak memory            ${peak.toFixed(0)} MB (goal < 300)`);
-    console.log(`first scan / cat       ${(first.scans[0].ms / catMs).toFixed(2)}x`);
-
-    // ccusage, installed for the benchmark only, into its own temporary folder.
-    const prefix = join(work, "ccusage");
-    const install = spawnSync(
-      "npm",
-      ["install", "--prefix", prefix, "--no-audit", "--no-fund", "--no-save", CCUSAGE],
-      { encoding: "utf8", env: process.env, timeout: 180_000 },
-    );
-    const cli = join(prefix, "node_modules", "ccusage", "src", "cli.js");
-    if (install.status !== 0 || !existsSync(cli)) {
-      console.log(
-        `ccusage could not be installed (${(install.stderr || "").trim().split("\n").pop()}); our figures only`,
-      );
-      return;
-    }
-    let cc = { ms: Number.POSITIVE_INFINITY, out: "", code: 0 };
-    for (let i = 0; i < 2; i++) {
-      const r = await run(process.execPath, [cli, "claude", "daily", "--json", "--offline"], {
-        ...env,
-        CLAUDE_CONFIG_DIR: claudeDir,
+    const rows: { cat: number; peer: number; first: number; same: number; grown: number; peakMB: number }[] =
+      [];
+    let lastBody = "";
+    let lastPeer = "";
+    for (let run = 0; run < runs; run++) {
+      const dataDir = join(work, `data-${run}`);
+      const catMs = cat();
+      const peer = cli
+        ? await timed(process.execPath, [cli, "claude", "daily", "--json", "--offline"], env)
+        : null;
+      const first = await serverScan(dataDir, env);
+      const same = await serverScan(dataDir, env);
+      // 1 MB appended to 10 session logs, the kind of change a day of work brings
+      for (let k = 0; k < 10; k++)
+        appendReplies(
+          gen.logs[((run * 10 + k) * 7) % gen.logs.length],
+          100_000,
+          1000 + run * 10 + k,
+          gen.truth,
+        );
+      const grown = await serverScan(dataDir, env);
+      const peerAfter = cli
+        ? await timed(process.execPath, [cli, "claude", "daily", "--json", "--offline"], env)
+        : null;
+      const peerMs = peer && peerAfter ? (peer.ms + peerAfter.ms) / 2 : catMs;
+      rows.push({
+        cat: catMs,
+        peer: peerMs,
+        first: first.ms,
+        same: same.ms,
+        grown: grown.ms,
+        peakMB: Math.max(first.peakMB, same.peakMB, grown.peakMB),
       });
-      if (r.code !== 0) throw new Error(`ccusage exited with ${r.code}`);
-      if (r.ms < cc.ms) cc = r;
+      lastBody = grown.body;
+      lastPeer = peerAfter?.out ?? "";
+      rmSync(dataDir, { recursive: true, force: true });
+      console.log(
+        `  run ${run + 1}: cat ${(catMs / 1000).toFixed(2)} s, ${cli ? "ccusage" : "floor"} ${(peerMs / 1000).toFixed(2)} s, first ${(first.ms / 1000).toFixed(2)} s, unchanged ${(same.ms / 1000).toFixed(2)} s, appended ${(grown.ms / 1000).toFixed(2)} s`,
+      );
     }
-    const theirs = JSON.parse(cc.out) as { daily: Record<string, any>[] };
-    const node = await run(process.execPath, ["-e", ""], env);
+    const m = (f: (r: (typeof rows)[number]) => number) => median(rows.map(f));
+    const peerName = cli ? "ccusage" : "cat";
+    console.log(`cat floor                 ${(m((r) => r.cat) / 1000).toFixed(2)} s`);
+    if (cli)
+      console.log(
+        `ccusage daily --offline   ${(m((r) => r.peer) / 1000).toFixed(2)} s (ccusage / cat ${m((r) => r.peer / r.cat).toFixed(2)}x)`,
+      );
     console.log(
-      `ccusage daily          ${(cc.ms / 1000).toFixed(2)} s wall, best of two (node alone starts in ${(node.ms / 1000).toFixed(3)} s)`,
+      `first scan, server path   ${(m((r) => r.first) / 1000).toFixed(2)} s   ${m((r) => r.first / r.peer).toFixed(2)}x ${peerName} (goal <= 1.5)`,
     );
     console.log(
-      `first scan / ccusage   ${(first.scans[0].ms / cc.ms).toFixed(2)}x (goal <= 2); with our own process start ${((first.scans[0].ms + node.ms) / cc.ms).toFixed(2)}x`,
+      `restart, unchanged tree   ${(m((r) => r.same) / 1000).toFixed(3)} s   ${m((r) => r.same / r.peer).toFixed(3)}x ${peerName} (goal <= 0.3)`,
     );
     console.log(
-      `rescan / ccusage       ${(rescan.ms / cc.ms).toFixed(3)}x (goal <= 0.2); right after start-up ${(cold.scans[0].ms / cc.ms).toFixed(3)}x`,
+      `restart, 1 MB appended    ${(m((r) => r.grown) / 1000).toFixed(3)} s   ${m((r) => r.grown / r.peer).toFixed(3)}x ${peerName} (goal <= 0.4)`,
     );
+    console.log(`server peak memory        ${Math.max(...rows.map((r) => r.peakMB)).toFixed(0)} MB`);
 
-    const days = ours.days;
-    let mismatches = 0;
-    const theirDays = new Set<string>();
-    for (const d of theirs.daily) {
-      theirDays.add(d.date);
-      const want = [d.inputTokens, d.outputTokens, d.cacheCreationTokens, d.cacheReadTokens];
-      const got = days[d.date] ?? [0, 0, 0, 0];
-      if (want.some((v, i) => v !== got[i])) {
-        mismatches++;
-        if (mismatches <= 5) console.log(`  ${d.date}: ccusage ${want.join("/")} ours ${got.join("/")}`);
-      }
-    }
-    for (const day of Object.keys(days)) if (!theirDays.has(day)) mismatches++;
+    const ours = ourTotals(lastBody);
+    const vsTruth = differences(ours.days, gen.truth);
     console.log(
-      `daily token totals     ${mismatches === 0 ? "equal" : `${mismatches} days differ`} over ${theirs.daily.length} days`,
+      `daily token totals        ${vsTruth.length === 0 ? "equal to the generator's" : `${vsTruth.length} days differ from the generator's`} over ${Object.keys(gen.truth).length} days, ${ours.requests} requests`,
     );
+    for (const d of vsTruth.slice(0, 5)) console.log(`  ours vs generator ${d}`);
+    if (cli) {
+      const vsPeer = differences(ours.days, peerTotals(lastPeer));
+      console.log(
+        `                          ${vsPeer.length === 0 ? "equal to ccusage's" : `${vsPeer.length} days differ from ccusage's`}`,
+      );
+      for (const d of vsPeer.slice(0, 5)) console.log(`  ours vs ccusage ${d}`);
+      if (vsPeer.length) process.exitCode = 1;
+    }
+    if (vsTruth.length) process.exitCode = 1;
   } finally {
     rmSync(work, { recursive: true, force: true });
   }
