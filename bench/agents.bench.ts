@@ -472,7 +472,7 @@ async function main(): Promise<void> {
     AGENTS_STALE_MINUTES: "0",
   };
   try {
-    let t0 = performance.now();
+    const t0 = performance.now();
     const gen = generate(claudeDir, mb * 1_000_000);
     console.log(
       `generated ${(gen.bytes / 1e6).toFixed(0)} MB, ${gen.files} files, ${gen.lines} lines in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${runs} paired runs`,

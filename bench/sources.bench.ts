@@ -1,5 +1,8 @@
 // listSources over unchanged source files against its floor: reading and parsing the same
 // files once. Prints the ratio (goal < 2%): the memo must make a listing nearly free.
+// Then the cold listing (a fresh server process, as after a start) of one large source against reading
+// and parsing that file in the same kind of process (goal < 0.1), paired, median of 5 runs.
+import { spawnSync } from "node:child_process";
 import { mkdtemp, readdir, readFile, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
@@ -91,6 +94,52 @@ async function parseAll(): Promise<number> {
   return count;
 }
 
+/** A large organization: `commits` rows over 500 repositories and 2 000 people. */
+function largeSource(commits: number) {
+  const doc = sourceDocument(0);
+  const repos = Array.from({ length: 500 }, (_, r) => ({
+    ...doc.repos[0],
+    id: 50_000 + r,
+    name: `repo-${r}`,
+  }));
+  const identities = Array.from({ length: 2000 }, (_, p) => ({
+    ...doc.identities[0],
+    key: `dev${p}`,
+    login: `Dev${p}`,
+  }));
+  const rows: number[][] = [];
+  let minute = 25_000_000;
+  for (let c = 0; c < commits; c++) {
+    minute += c % 3;
+    rows.push([(c * 7) % 2000, (c * 13) % 500, minute, [0, 60, 120, -300, 330][c % 5]]);
+  }
+  return {
+    ...doc,
+    owner: "Large",
+    repos,
+    identities,
+    commits: rows,
+    lastCommitMinute: minute,
+    lines: null,
+    prs: null,
+    prsCursor: null,
+    issuesCursor: null,
+  };
+}
+
+if (process.argv[2] === "--child") {
+  // One measurement in a fresh process: what a server does at its first listing, or the floor.
+  setRuntime({ dataDir: process.argv[4] });
+  const t = performance.now();
+  if (process.argv[3] === "list") {
+    if ((await listSources()).length !== 1) throw new Error("listing lost the source");
+  } else {
+    JSON.parse(await readFile(join(cacheFolder(), "org-large.json"), "utf8"));
+  }
+  process.stdout.write(String(performance.now() - t));
+  process.exit(0);
+}
+
 const root = await mkdtemp(join(tmpdir(), "quorvel-bench-sources-"));
 try {
   setRuntime({ dataDir: join(root, "data") });
@@ -120,6 +169,39 @@ try {
   console.log(`parse once (floor): ${f.toFixed(1)} ms; memoised listing: ${l.toFixed(2)} ms`);
   console.log(`ratio ${((l / f) * 100).toFixed(2)}% (goal < 2%)`);
   if (l / f >= 0.02) process.exitCode = 1;
+
+  const largeDir = join(root, "large");
+  setRuntime({ dataDir: largeDir });
+  const doc = largeSource(Number(process.env.BENCH_LARGE_COMMITS) || 4_200_000);
+  await writeSource("org", "Large", doc);
+  const size = (await readFile(join(cacheFolder(), "org-large.json"))).length;
+  const child = (what: string) => {
+    const r = spawnSync(
+      process.execPath,
+      ["--import", "tsx", "bench/sources.bench.ts", "--child", what, largeDir],
+      {
+        encoding: "utf8",
+      },
+    );
+    if (r.status !== 0) throw new Error(r.stderr);
+    return Number(r.stdout);
+  };
+  const ratios: number[] = [];
+  const parses: number[] = [];
+  const lists: number[] = [];
+  for (let r = 0; r < 5; r++) {
+    const parse = child("parse");
+    const list = child("list");
+    parses.push(parse);
+    lists.push(list);
+    ratios.push(list / parse);
+  }
+  const ratio = median(ratios);
+  console.log(
+    `one source of ${doc.commits.length.toLocaleString("en-US")} commits, ${(size / 1e6).toFixed(0)} MB: read and parse ${median(parses).toFixed(0)} ms; cold listing ${median(lists).toFixed(1)} ms`,
+  );
+  console.log(`cold listing / parse ${ratio.toFixed(3)}x (goal < 0.1)`);
+  if (ratio >= 0.1) process.exitCode = 1;
 } finally {
   await rm(root, { recursive: true, force: true });
 }

@@ -1,6 +1,6 @@
 import { statSync } from "node:fs";
-import { readdir, readFile } from "node:fs/promises";
-import { join } from "node:path";
+import { readdir, readFile, stat } from "node:fs/promises";
+import { basename, join } from "node:path";
 import { atomicWrite } from "../runtime/atomicWrite.js";
 import { logError } from "../runtime/log.js";
 import { dataDir } from "../runtime/settings.js";
@@ -32,6 +32,16 @@ export function sourcePath(kind: string, owner: string): string {
   return join(cacheFolder(), `${kind}-${owner.toLowerCase()}.json`);
 }
 
+/**
+ * The summary kept beside a source, with the size and time of the file it describes: a listing after a
+ * start reads this instead of parsing a large source, and a summary whose file has changed is not used.
+ */
+export function summaryPath(kind: string, owner: string): string {
+  return join(dataDir(), "summaries", `${kind}-${owner.toLowerCase()}.json`);
+}
+
+const summaryPathOf = (sourceFile: string): string => join(dataDir(), "summaries", basename(sourceFile));
+
 /** The folder of a source's git mirrors (`{repo}.git` inside). */
 export function mirrorFolder(kind: string, owner: string): string {
   return join(dataDir(), "mirrors", `${kind}-${owner.toLowerCase()}`);
@@ -51,6 +61,53 @@ export async function readSource(kind: string, owner: string): Promise<Record<st
 export async function writeSource(kind: string, owner: string, document: unknown): Promise<void> {
   const path = sourcePath(kind, owner);
   await atomicWrite(path, JSON.stringify(document), { tmpPath: `${path}.tmp` });
+  const summary = summarize(document);
+  if (summary) await keepSummary(path, summary, await stat(path).catch(() => null));
+}
+
+interface KeptSummary {
+  size: number;
+  mtimeMs: number;
+  summary: SourceSummary;
+}
+
+/**
+ * Writes the summary of the source file as it was when `info` was taken; should the file have changed since,
+ * the kept summary just doesn't match it. A failure only costs a parse later.
+ */
+async function keepSummary(
+  path: string,
+  summary: SourceSummary,
+  info: { size: number; mtimeMs: number } | null,
+): Promise<void> {
+  if (!info) return;
+  try {
+    const kept: KeptSummary = { size: info.size, mtimeMs: info.mtimeMs, summary };
+    await atomicWrite(summaryPathOf(path), JSON.stringify(kept));
+  } catch (e) {
+    logError("sources", `couldn't keep the summary of ${basename(path)}: ${(e as Error).message}`);
+  }
+}
+
+/** The kept summary of a source file when it was made from the file as it is now, else null. */
+async function keptSummary(path: string, size: number, mtimeMs: number): Promise<SourceSummary | null> {
+  try {
+    const kept = JSON.parse(await readFile(summaryPathOf(path), "utf8")) as KeptSummary;
+    if (kept?.size !== size || kept.mtimeMs !== mtimeMs) return null;
+    const s = kept.summary;
+    const whole =
+      typeof s?.kind === "string" &&
+      typeof s.owner === "string" &&
+      (s.syncedAt === null || typeof s.syncedAt === "string") &&
+      Number.isInteger(s.commits) &&
+      Number.isInteger(s.repos) &&
+      typeof s.partial === "boolean" &&
+      typeof s.steps === "object" &&
+      s.steps !== null;
+    return whole ? s : null;
+  } catch {
+    return null;
+  }
 }
 
 interface Remembered {
@@ -113,10 +170,17 @@ export async function listSources(): Promise<SourceSummary[]> {
       if (known.summary) out.push(known.summary);
       continue;
     }
-    let summary: SourceSummary | null = null;
+    let summary = await keptSummary(path, info.size, info.mtimeMs);
+    if (summary) {
+      memo.set(path, { mtimeMs: info.mtimeMs, size: info.size, summary });
+      out.push(summary);
+      continue;
+    }
     try {
       summary = summarize(JSON.parse(await readFile(path, "utf8")));
       if (!summary) logError("sources", `${name} isn't a source file, skipped`);
+      // files from before summaries were kept get one now, so the next start needn't parse them
+      else await keepSummary(path, summary, info);
     } catch (e) {
       if ((e as NodeJS.ErrnoException).code === "ENOENT") continue;
       logError("sources", `${name} isn't valid JSON, skipped`);

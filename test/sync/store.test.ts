@@ -1,10 +1,17 @@
 import assert from "node:assert/strict";
-import { mkdtemp, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
+import { mkdtemp, readdir, readFile, rename, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { beforeEach, describe, test } from "node:test";
 import { setRuntime } from "../../src/runtime/settings.js";
-import { listSources, mirrorFolder, readSource, sourcePath, writeSource } from "../../src/sync/store.js";
+import {
+  listSources,
+  mirrorFolder,
+  readSource,
+  sourcePath,
+  summaryPath,
+  writeSource,
+} from "../../src/sync/store.js";
 
 let data: string;
 beforeEach(async () => {
@@ -173,4 +180,75 @@ describe("source store", () => {
     assert.equal((await readSource("org", "acme"))?.owner, "acme");
     assert.deepEqual(await readdir(join(data, "cache")), ["org-acme.json"]);
   });
+});
+
+describe("kept summaries", () => {
+  /** A listing as right after a start: the in-process memo no longer holds the file. */
+  async function coldListing(path: string) {
+    await rename(path, `${path}.away`);
+    await listSources();
+    await rename(`${path}.away`, path);
+    return listSources();
+  }
+  const withOwner = async (path: string, owner: string) =>
+    sneakyRewrite(path, (await readFile(path, "utf8")).replace(/"owner":"[a-z]+"/, `"owner":"${owner}"`));
+
+  test("a listing after a start reads the kept summary, not the source", async () => {
+    await writeSource("org", "acme", orgFile("acme", 3, true));
+    const path = sourcePath("org", "acme");
+    await utimes(path, FIXED_TIME, FIXED_TIME);
+    // the summary was kept for the file's old time: it no longer matches, so the source is parsed
+    assert.equal((await coldListing(path))[0].commits, 3);
+    await withOwner(path, "acmf");
+    const listed = await coldListing(path);
+    assert.equal(listed[0].owner, "acme", "the source itself was parsed");
+    assert.equal(listed[0].partial, true);
+  });
+
+  const cases: [string, (path: string) => Promise<void>][] = [
+    [
+      "the source changed after its summary was kept",
+      async (path) => {
+        await writeFile(path, JSON.stringify(orgFile("acmf", 7)));
+      await utimes(path, FIXED_TIME, FIXED_TIME);
+      },
+    ],
+    [
+      "the summary is not valid JSON",
+      async () => {
+        await writeFile(summaryPath("org", "acme"), "{ broken");
+      },
+    ],
+    [
+      "the summary lacks fields",
+      async (path) => {
+        const { size, mtimeMs } = await stat(path);
+        await writeFile(
+          summaryPath("org", "acme"),
+          JSON.stringify({ size, mtimeMs, summary: { kind: "org" } }),
+        );
+      },
+    ],
+    [
+      "there is no summary (a file from an older version)",
+      async () => {
+        await rm(summaryPath("org", "acme"));
+      },
+    ],
+  ];
+  for (const [name, spoil] of cases) {
+    test(`the source is parsed when ${name}, and its summary kept again`, async () => {
+      await writeSource("org", "acme", orgFile("acme", 2));
+      const path = sourcePath("org", "acme");
+      await utimes(path, FIXED_TIME, FIXED_TIME);
+      await coldListing(path);
+      await spoil(path);
+      const want = JSON.parse(await readFile(path, "utf8")).owner;
+      assert.equal((await coldListing(path))[0].owner, want);
+      // now kept: a same-size rewrite is not seen by the next cold listing
+      await withOwner(path, want === "acme" ? "acmg" : "acmh");
+      assert.equal((await coldListing(path))[0].owner, want);
+      assert.deepEqual(await readdir(join(data, "cache")), ["org-acme.json"]);
+    });
+  }
 });
