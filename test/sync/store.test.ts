@@ -210,7 +210,7 @@ describe("kept summaries", () => {
       "the source changed after its summary was kept",
       async (path) => {
         await writeFile(path, JSON.stringify(orgFile("acmf", 7)));
-      await utimes(path, FIXED_TIME, FIXED_TIME);
+        await utimes(path, FIXED_TIME, FIXED_TIME);
       },
     ],
     [
