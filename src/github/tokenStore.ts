@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { AppError } from "../common/errors.js";
-import { atomicWrite } from "../runtime/atomicWrite.js";
+import { atomicWrite, removeTempFiles } from "../runtime/atomicWrite.js";
 import { dataDir } from "../runtime/settings.js";
 import { type CliAccount, cliToken, listCliAccounts } from "./ghCli.js";
 import { verifyToken } from "./verify.js";
@@ -114,6 +114,8 @@ export async function saveToken(token: string, login: string | null): Promise<{ 
 /** Signs out: neither a stored token nor the CLI is used until a new sign-in. */
 export async function clearToken(): Promise<void> {
   await writeAuthFile({ ignoreCli: true, signedOutAt: new Date().toISOString() });
+  // an interrupted earlier write may have left the token in a temporary file
+  await removeTempFiles(authPath());
 }
 
 /** Picks a CLI account (or its current one) and gives its token. */

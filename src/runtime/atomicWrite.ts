@@ -1,12 +1,25 @@
-import { randomUUID } from "node:crypto";
-import { mkdir, open, rename, rm } from "node:fs/promises";
-import { dirname } from "node:path";
+import { randomBytes } from "node:crypto";
+import { mkdir, open, readdir, rename, rm } from "node:fs/promises";
+import { basename, dirname, join } from "node:path";
+
+/** Everything in the data folder is the user's alone: folders 0700, files 0600. */
+export const PRIVATE_DIR_MODE = 0o700;
+export const PRIVATE_FILE_MODE = 0o600;
 
 export interface AtomicWriteOptions {
-  /** File mode of the result, e.g. 0o600 for secrets. */
+  /** File mode of the result; owner-only unless a caller asks otherwise. */
   mode?: number;
   /** Name of the transient file; defaults to `{path}.{random}.tmp`. */
   tmpPath?: string;
+}
+
+// `{name}.{8 hex}.tmp`, or `{name}.tmp` for writers that name their own
+const TEMP_NAME = /^(.+?)(?:\.[0-9a-f]{8})?\.tmp$/;
+
+/** The file whose temporary file `name` is, or null when `name` isn't one of ours. */
+export function tempTargetOf(name: string): string | null {
+  const m = TEMP_NAME.exec(name);
+  return m ? (m[1] ?? null) : null;
 }
 
 /**
@@ -14,10 +27,12 @@ export interface AtomicWriteOptions {
  * file or the new one: written to a temporary file, chmodded, flushed, renamed.
  */
 export async function atomicWrite(path: string, data: string | Uint8Array, options: AtomicWriteOptions = {}) {
-  await mkdir(dirname(path), { recursive: true });
-  const tmp = options.tmpPath ?? `${path}.${randomUUID().slice(0, 8)}.tmp`;
-  const mode = options.mode ?? 0o644;
-  const handle = await open(tmp, "w", mode);
+  await mkdir(dirname(path), { recursive: true, mode: PRIVATE_DIR_MODE });
+  const mode = options.mode ?? PRIVATE_FILE_MODE;
+  const tmp = options.tmpPath ?? `${path}.${randomBytes(4).toString("hex")}.tmp`;
+  // a fresh name is created exclusively, so its mode holds from the first byte; a fixed name
+  // may be a leftover, and is chmodded before anything is written into it
+  const handle = await open(tmp, options.tmpPath ? "w" : "wx", mode);
   try {
     await handle.chmod(mode);
     await handle.writeFile(data);
@@ -35,4 +50,17 @@ export async function atomicWrite(path: string, data: string | Uint8Array, optio
     await rm(tmp, { force: true });
     throw e;
   }
+}
+
+/** Removes every temporary file of `path` that a write left behind; gives how many. */
+export async function removeTempFiles(path: string): Promise<number> {
+  const folder = dirname(path);
+  const name = basename(path);
+  let removed = 0;
+  for (const entry of await readdir(folder).catch(() => [] as string[])) {
+    if (tempTargetOf(entry) !== name) continue;
+    await rm(join(folder, entry), { force: true });
+    removed++;
+  }
+  return removed;
 }

@@ -49,33 +49,64 @@ export function mediaTypeOf(req: IncomingMessage): MediaType {
 
 export const NOT_JSON_MESSAGE = "Send JSON (Content-Type: application/json).";
 
+/** How long a client may take to send a body once its headers are in. */
+export const BODY_TIMEOUT_MS = 30_000;
+
+export const BODY_TIMEOUT_MESSAGE = "The request body took too long to arrive.";
+
+/** The client went away before its body was in: nobody is left to answer. */
+export class ClientGoneError extends Error {
+  constructor() {
+    super("The client closed the connection before its body arrived.");
+    this.name = "ClientGoneError";
+  }
+}
+
+export interface BodyOptions {
+  limit?: number;
+  timeoutMs?: number;
+}
+
 /**
  * Collects the body, counting bytes as they arrive (chunked bodies too), and parses it as
- * a JSON object; an empty body is `{}`. Over the limit: 413 and the connection is closed.
+ * a JSON object; an empty body is `{}`. Over the limit: 413, and a body that doesn't arrive in
+ * time: 408, both closing the connection. A client that leaves midway: ClientGoneError.
  */
-export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Record<string, unknown>> {
+export function readBody(req: IncomingMessage, options: BodyOptions = {}): Promise<Record<string, unknown>> {
+  const limit = options.limit ?? BODY_LIMIT;
+  const timeoutMs = options.timeoutMs ?? BODY_TIMEOUT_MS;
   return new Promise((resolve, reject) => {
     const declared = Number(req.headers["content-length"]);
-    const tooLarge = () => {
+    let settled = false;
+    const settle = (done: () => void) => {
+      if (settled) return;
+      settled = true;
+      clearTimeout(timer);
       req.removeListener("data", onData);
       req.removeListener("end", onEnd);
-      // stop buffering what is still coming; the reply closes the connection
-      req.resume();
-      reject(httpError(413, "Body too large", { closeConnection: true }));
+      req.removeListener("close", onClose);
+      done();
     };
+    const refuse = (status: number, message: string) =>
+      settle(() => {
+        // stop buffering what is still coming; the reply closes the connection
+        req.resume();
+        reject(httpError(status, message, { closeConnection: true }));
+      });
     const chunks: Buffer[] = [];
     let total = 0;
     const onData = (chunk: Buffer) => {
       total += chunk.length;
       if (total > limit) {
         chunks.length = 0;
-        tooLarge();
+        refuse(413, "Body too large");
         return;
       }
       chunks.push(chunk);
     };
-    const onEnd = () => {
-      req.removeListener("data", onData);
+    const onEnd = () => settle(() => finish());
+    const onClose = () => settle(() => reject(new ClientGoneError()));
+    const finish = () => {
       const type = mediaTypeOf(req).type;
       if (total > 0 && type !== "" && type !== "application/json") {
         reject(httpError(415, NOT_JSON_MESSAGE));
@@ -99,13 +130,20 @@ export function readBody(req: IncomingMessage, limit = BODY_LIMIT): Promise<Reco
       }
       resolve(value as Record<string, unknown>);
     };
+    const timer = setTimeout(() => refuse(408, BODY_TIMEOUT_MESSAGE), timeoutMs);
     if (Number.isFinite(declared) && declared > limit) {
-      tooLarge();
+      refuse(413, "Body too large");
+      return;
+    }
+    if (req.readableEnded) {
+      onEnd();
       return;
     }
     req.on("data", onData);
     req.on("end", onEnd);
-    req.on("error", (e) => reject(e));
+    // an abort shows as "error" then "close"; "close" alone covers both, once
+    req.on("error", () => {});
+    req.on("close", onClose);
   });
 }
 

@@ -2,7 +2,8 @@ import { createServer, type IncomingMessage, type ServerResponse } from "node:ht
 import type { AddressInfo } from "node:net";
 import { resolve } from "node:path";
 import { errorMessage } from "../common/errors.js";
-import { logError } from "../runtime/log.js";
+import { prepareDataFolder } from "../runtime/dataFolder.js";
+import { log, logError } from "../runtime/log.js";
 import { readConfig, prefsOf } from "../runtime/userConfig.js";
 import { appConfig, webDir } from "../runtime/settings.js";
 import { favicon, themeStylesheet } from "../themes/stylesheet.js";
@@ -10,7 +11,14 @@ import { findRoute } from "./dispatch.js";
 import { streamsOf } from "./eventStream.js";
 import { guardRequest, securityHeaders } from "./guard.js";
 import { injectAttributes, pageAttributes } from "./pageAttributes.js";
-import { jsonReply, readBody, replyError, replyServerError } from "./reply.js";
+import {
+  BODY_TIMEOUT_MS,
+  ClientGoneError,
+  jsonReply,
+  readBody,
+  replyError,
+  replyServerError,
+} from "./reply.js";
 import { REPLIED, type RouteContext } from "./route.js";
 import { contentTypeOf, readStatic, staticTarget } from "./staticFiles.js";
 import { wirePipelines } from "./wiring.js";
@@ -19,6 +27,8 @@ export interface ServerOptions {
   port?: number;
   host?: string;
   webRoot?: string;
+  /** How long a body may take to arrive once the headers are in (default 30 s). */
+  bodyTimeoutMs?: number;
 }
 
 export interface ServerHandle {
@@ -29,6 +39,9 @@ export interface ServerHandle {
 
 /** A slow client gets this long to send its headers. */
 export const HEADERS_TIMEOUT_MS = 10_000;
+
+// the body reader answers a slow body itself; this only ends requests no route reads
+const REQUEST_TIMEOUT_MS = HEADERS_TIMEOUT_MS + BODY_TIMEOUT_MS + 10_000;
 
 function rawPathOf(target: string): string {
   let path = target;
@@ -49,7 +62,14 @@ function textReply(res: ServerResponse, status: number, text: string): void {
   res.end(text);
 }
 
-async function handle(req: IncomingMessage, res: ServerResponse, port: number, webRoot: string) {
+interface Served {
+  port: number;
+  webRoot: string;
+  bodyTimeoutMs: number;
+}
+
+async function handle(req: IncomingMessage, res: ServerResponse, served: Served) {
+  const { port, webRoot } = served;
   for (const [k, v] of Object.entries(securityHeaders())) res.setHeader(k, v);
   const refusal = guardRequest(req);
   if (refusal) {
@@ -71,7 +91,7 @@ async function handle(req: IncomingMessage, res: ServerResponse, port: number, w
     return;
   }
   if (rawPath.startsWith("/api/")) {
-    await handleApi(req, res, url, rawPath);
+    await handleApi(req, res, url, rawPath, served.bodyTimeoutMs);
     return;
   }
   if (rawPath === "/favicon.svg") {
@@ -103,7 +123,13 @@ async function handle(req: IncomingMessage, res: ServerResponse, port: number, w
   res.end(body);
 }
 
-async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL, path: string) {
+async function handleApi(
+  req: IncomingMessage,
+  res: ServerResponse,
+  url: URL,
+  path: string,
+  bodyTimeoutMs: number,
+) {
   const match = findRoute(req.method ?? "GET", path);
   if (!match) {
     jsonReply(res, 404, { error: "Not found" });
@@ -116,7 +142,7 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL, pa
     url,
     params: match.params,
     body: () => {
-      bodyPromise ??= readBody(req);
+      bodyPromise ??= readBody(req, { timeoutMs: bodyTimeoutMs });
       return bodyPromise;
     },
   };
@@ -129,28 +155,35 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL, pa
     }
     jsonReply(res, 200, result ?? null);
   } catch (e) {
+    if (e instanceof ClientGoneError) {
+      // nobody is left to answer: the client's doing, not a fault of ours
+      log("server", `${req.method} ${path}: the client left before sending its whole body`);
+      res.destroy();
+      return;
+    }
     // an API answer is always JSON: a missing file inside a route is a route failure, not a 404 page
     if (!(await replyError(res, e))) replyServerError(res, e);
   }
 }
 
 /** Starts the local server; resolves once it listens, fails with its first error. */
-export function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
+export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
+  await prepareDataFolder();
   wirePipelines();
   const host = options.host ?? "127.0.0.1";
   const wanted = options.port ?? appConfig().defaultPort ?? 8787;
   const webRoot = resolve(options.webRoot ?? webDir());
-  let port = 0;
+  const served: Served = { port: 0, webRoot, bodyTimeoutMs: options.bodyTimeoutMs ?? BODY_TIMEOUT_MS };
   const server = createServer(
     {
       headersTimeout: HEADERS_TIMEOUT_MS,
-      requestTimeout: 120_000,
+      requestTimeout: REQUEST_TIMEOUT_MS,
       connectionsCheckingInterval: 1_000,
       // the guard answers a missing Host itself, with its message and the security headers
       requireHostHeader: false,
     },
     (req, res) => {
-      handle(req, res, port, webRoot).catch((e) => {
+      handle(req, res, served).catch((e) => {
         if ((e as NodeJS.ErrnoException)?.code === "ENOENT" && !res.headersSent) {
           textReply(res, 404, "Not found");
           return;
@@ -166,7 +199,8 @@ export function startServer(options: ServerOptions = {}): Promise<ServerHandle> 
     server.listen(wanted, host, () => {
       server.off("error", onError);
       server.on("error", (e) => logError("server", errorMessage(e)));
-      port = (server.address() as AddressInfo).port;
+      const port = (server.address() as AddressInfo).port;
+      served.port = port;
       let closing: Promise<void> | null = null;
       resolveStart({
         port,

@@ -3,7 +3,7 @@ import { mkdtemp, mkdir, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { setRuntime } from "../../src/runtime/settings.js";
-import { type ServerHandle, startServer } from "../../src/server/server.js";
+import { type ServerHandle, type ServerOptions, startServer } from "../../src/server/server.js";
 
 export const PAGE =
   '<!doctype html>\n<html lang="en"><head><title>t</title></head><body>page</body></html>\n';
@@ -15,7 +15,7 @@ export interface TestServer extends ServerHandle {
 }
 
 /** A server on a free port with a fresh data folder and a tiny web root beside a secret file. */
-export async function startTestServer(): Promise<TestServer> {
+export async function startTestServer(options: ServerOptions = {}): Promise<TestServer> {
   const root = await mkdtemp(join(tmpdir(), "quorvel-server-"));
   const dataDir = join(root, "data");
   const webRoot = join(root, "web");
@@ -29,7 +29,7 @@ export async function startTestServer(): Promise<TestServer> {
   // what a traversal would reach: a file next to the web root
   await writeFile(join(root, "app.config.json"), '{"secret":"outside"}');
   setRuntime({ dataDir });
-  const server = await startServer({ port: 0, webRoot });
+  const server = await startServer({ ...options, port: 0, webRoot });
   return { ...server, close: server.close, root, dataDir, webRoot };
 }
 

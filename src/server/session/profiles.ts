@@ -1,9 +1,10 @@
-import { mkdir, readFile } from "node:fs/promises";
+import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isLogin } from "../../common/patterns.js";
 import { githubRequest } from "../../github/client.js";
 import { atomicWrite } from "../../runtime/atomicWrite.js";
 import { githubWebUrl } from "../../runtime/githubRoots.js";
+import { ensurePrivateFolder } from "../../runtime/dataFolder.js";
 import { dataDir } from "../../runtime/settings.js";
 
 export interface Profile {
@@ -91,7 +92,7 @@ export async function lookupProfiles(
     };
     await Promise.all(Array.from({ length: Math.min(WORKERS, toFetch.length) }, worker));
     try {
-      await mkdir(dataDir(), { recursive: true });
+      await ensurePrivateFolder(dataDir());
       await atomicWrite(profilesPath(), JSON.stringify(store));
     } catch {
       // the profiles are a cache

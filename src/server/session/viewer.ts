@@ -1,5 +1,4 @@
 import { createHash } from "node:crypto";
-import { mkdir } from "node:fs/promises";
 import { AppError } from "../../common/errors.js";
 import { apiError, githubRequest } from "../../github/client.js";
 import {
@@ -19,6 +18,7 @@ import {
   writeViewer,
 } from "../../github/viewerFile.js";
 import { logError } from "../../runtime/log.js";
+import { ensurePrivateFolder } from "../../runtime/dataFolder.js";
 import { dataDir } from "../../runtime/settings.js";
 
 export { type PublicViewer, publicViewer };
@@ -53,7 +53,7 @@ export async function saveViewer(record: Omit<ViewerRecord, "fetchedAt">): Promi
   verified = true;
   const noted = generation;
   try {
-    await mkdir(dataDir(), { recursive: true });
+    await ensurePrivateFolder(dataDir());
     if (noted === generation) await writeViewer(full);
   } catch {
     // viewer.json is a cache
