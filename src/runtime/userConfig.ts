@@ -1,6 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { httpError } from "../common/errors.js";
+import { NOTICE_KINDS, type NoticeKind, type NotifyPrefs } from "../common/notices.js";
 import { isLogin, parseTarget } from "../common/patterns.js";
 import { quoted } from "../common/quote.js";
 import { type ThemeCatalogue, themeCatalogue } from "../themes/catalogue.js";
@@ -13,8 +14,7 @@ export type UiMode = (typeof UI_MODES)[number];
 export const CMETRICS = ["commits", "add", "del"] as const;
 export type Cmetric = (typeof CMETRICS)[number];
 
-export const NOTICE_KINDS = ["review", "stale", "recap", "sync"] as const;
-export type NoticeKind = (typeof NOTICE_KINDS)[number];
+export { NOTICE_KINDS, type NoticeKind };
 
 export const TARGET_LIMIT = 50;
 
@@ -41,10 +41,7 @@ export interface SavedSelection {
   viewer?: string;
 }
 
-export interface NotifySettings {
-  os: boolean;
-  kinds: Record<NoticeKind, boolean>;
-}
+export type NotifySettings = NotifyPrefs;
 
 export interface UserConfig {
   aliases: Record<string, string>;

@@ -1,9 +1,12 @@
+import { readConfig } from "../runtime/userConfig.js";
+import { notifications } from "./notices.js";
 import type { Route } from "./route.js";
 import { agentsRoutes } from "./routes/agents.js";
 import { appRoutes } from "./routes/app.js";
 import { configRoutes } from "./routes/config.js";
 import { dataRoutes } from "./routes/data.js";
 import { detailRoutes } from "./routes/details.js";
+import { notificationRoutes } from "./routes/notifications.js";
 import { profilesRoutes, sessionRoutes } from "./routes/session.js";
 import { syncRoutes } from "./routes/sync.js";
 import { themesRoutes } from "./routes/themes.js";
@@ -21,7 +24,7 @@ export const routes: Route[] = [
   ...agentsRoutes,
   // profile routes (profiles.ts): GET /api/profiles
   ...profilesRoutes,
-  // notification routes (notifications.ts): the four /api/notifications routes
+  ...notificationRoutes(notifications, readConfig),
   // config (GET/PUT /api/config, PUT /api/prefs) and themes share no path, so their order is free
   ...configRoutes,
   ...themesRoutes,

@@ -21,6 +21,7 @@ import {
 } from "./reply.js";
 import { REPLIED, type RouteContext } from "./route.js";
 import { contentTypeOf, readStatic, staticTarget } from "./staticFiles.js";
+import { wireNotices } from "./notices.js";
 import { wirePipelines } from "./wiring.js";
 
 export interface ServerOptions {
@@ -170,6 +171,7 @@ async function handleApi(
 export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
   await prepareDataFolder();
   wirePipelines();
+  wireNotices();
   const host = options.host ?? "127.0.0.1";
   const wanted = options.port ?? appConfig().defaultPort ?? 8787;
   const webRoot = resolve(options.webRoot ?? webDir());
