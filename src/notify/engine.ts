@@ -205,6 +205,7 @@ export function createNoticeEngine(parts: { file: () => string; makeId?: () => s
       return change(async (store) => {
         const checkedAt = new Date(input.now).toISOString();
         const first = input.viewer !== null && input.viewer !== store.checkedFor;
+        let changed = first;
         if (input.viewer !== null) store.checkedFor = input.viewer;
         store.checkedAt = checkedAt;
 
@@ -214,6 +215,7 @@ export function createNoticeEngine(parts: { file: () => string; makeId?: () => s
           // a withdrawn review request may be asked again later, and is then raised again
           if (key.startsWith("review:") && known.has(key.slice(7)) && !reviewing.has(key)) {
             delete store.keys[key];
+            changed = true;
           }
         }
 
@@ -239,14 +241,18 @@ export function createNoticeEngine(parts: { file: () => string; makeId?: () => s
 
         for (const [key, at] of Object.entries(store.keys)) {
           const t = Date.parse(at);
-          if (!Number.isFinite(t) || input.now - t > KEY_KEPT_MS) delete store.keys[key];
+          if (!Number.isFinite(t) || input.now - t > KEY_KEPT_MS) {
+            delete store.keys[key];
+            changed = true;
+          }
         }
         store.items = [...[...added].reverse(), ...store.items].slice(0, MAX_NOTICES);
 
         const alerting = added.filter((i) => i.alert);
         // the shell announces them itself; with system notifications off nobody does
         if (handler || !input.prefs.os) for (const i of alerting) i.alerted = true;
-        await write(store);
+        // a pass that found nothing new leaves the file as it was
+        if (changed || added.length > 0) await write(store);
         if (handler && input.prefs.os && alerting.length > 0) {
           try {
             await handler(alerting.map(publicNotice));
