@@ -55,7 +55,7 @@ export function createNoticeRefresh(parts: RefreshParts): NoticeRefresh {
         if (doc)
           caches.push({
             ...doc,
-            kind: String(doc.kind ?? target.kind),
+            kind: target.kind,
             owner: String(doc.owner ?? target.owner),
           });
       }

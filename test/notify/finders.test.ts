@@ -11,6 +11,7 @@ import {
   syncNotice,
   weekStart,
 } from "../../src/notify/index.js";
+import type { ViewSource } from "../../src/views/buildView.js";
 
 const MIN = 60_000;
 const DAY = 86_400_000;
@@ -19,7 +20,7 @@ const minute = (iso: string) => Math.floor(Date.parse(iso) / MIN);
 /** One org source with one repository holding the given pull-request rows. */
 function source(rows: unknown[][], extra: Record<string, unknown> = {}) {
   return {
-    kind: "org",
+    kind: "org" as const,
     owner: "Acme",
     repos: [{ id: 1, name: "Web", private: false, archived: false, removed: false, mirror: true }],
     prs: [rows],
@@ -281,7 +282,7 @@ describe("finding over stored sources", () => {
       },
     );
     const others = {
-      kind: "others",
+      kind: "others" as const,
       owner: "me",
       repos: [
         { owner: "acme", name: "Web" },
@@ -296,7 +297,7 @@ describe("finding over stored sources", () => {
       syncedAt: "2026-03-10T09:00:00.000Z",
     };
     const r = findNotices({
-      caches: [org, others],
+      caches: [org, others] as unknown as ViewSource[],
       config: {},
       viewer: "me",
       filters: { start: 615, end: 1110 },
@@ -311,7 +312,7 @@ describe("finding over stored sources", () => {
     assert.deepEqual(r.prKeys.sort(), ["acme/web#1", "acme/web#2", "zed/lib#3"]);
     assert.deepEqual(
       findNotices({
-        caches: [org],
+        caches: [org] as unknown as ViewSource[],
         config: {},
         viewer: null,
         filters: { start: 615, end: 1110 },
