@@ -10,11 +10,13 @@ import { notificationRoutes } from "./routes/notifications.js";
 import { profilesRoutes, sessionRoutes } from "./routes/session.js";
 import { syncRoutes } from "./routes/sync.js";
 import { themesRoutes } from "./routes/themes.js";
+import { updateRoutes } from "./routes/update.js";
+import { updates } from "./updates.js";
 
 /** Every API route in the order it is matched; the first exact match wins. */
 export const routes: Route[] = [
   ...appRoutes,
-  // update routes (update.ts): GET /api/update, POST /api/update/install
+  ...updateRoutes(updates),
   // session routes (session.ts): GET /api/session, the /api/auth/ refusal and the five sign-in routes,
   //   GET /api/orgs
   ...sessionRoutes,

@@ -1,0 +1,18 @@
+import type { Updates } from "../../updates/checks.js";
+import type { Route } from "../route.js";
+
+/** GET /api/update and POST /api/update/install over one update service. */
+export function updateRoutes(updates: Updates): Route[] {
+  return [
+    {
+      method: "GET",
+      path: "/api/update",
+      handler: (ctx) => {
+        // "now" is a check the user asked for: past the cache, and even with checks off
+        const now = ctx.url.searchParams.get("now") === "1";
+        return updates.updateStatus({ fresh: now || ctx.url.searchParams.get("fresh") === "1", always: now });
+      },
+    },
+    { method: "POST", path: "/api/update/install", handler: () => updates.installUpdate() },
+  ];
+}
