@@ -37,3 +37,21 @@ export function targetText(t: Target): string {
 export function targetKey(t: Target | string): string {
   return (typeof t === "string" ? t : targetText(t)).toLowerCase();
 }
+
+/**
+ * The valid targets of a request: a list of target texts, or one text joined by commas.
+ * Invalid ones and repeats are dropped; the order and the owner's case are kept.
+ */
+export function parseTargets(values: unknown): Target[] {
+  const list: unknown[] =
+    typeof values === "string" ? values.split(",") : Array.isArray(values) ? values : [];
+  const out: Target[] = [];
+  const seen = new Set<string>();
+  for (const value of list) {
+    const target = parseTarget(typeof value === "string" ? value.trim() : value);
+    if (!target || seen.has(targetKey(target))) continue;
+    seen.add(targetKey(target));
+    out.push(target);
+  }
+  return out;
+}

@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import { parseTarget, type Target, targetKey } from "../common/patterns.js";
+import type { Target } from "../common/patterns.js";
 import type { DataReply, Revalidating, View } from "../common/view.js";
 import { buildViewParts, type ViewConfig, type ViewSource } from "./buildView.js";
 import { type RowBytes, splitSource, viewRowsJson } from "./fastRows.js";
@@ -14,19 +14,6 @@ export interface DataParts {
   revalidate: (sources: ViewSource[]) => Revalidating | null;
   avatars: () => Promise<Record<string, string>> | Record<string, string>;
   staleAfterHours: () => number;
-}
-
-/** Valid targets of a comma-joined query value, repeats dropped, in request order. */
-export function parseTargets(text: string | null): Target[] {
-  const seen = new Set<string>();
-  const out: Target[] = [];
-  for (const part of (text ?? "").split(",")) {
-    const t = parseTarget(part.trim());
-    if (!t || seen.has(targetKey(t))) continue;
-    seen.add(targetKey(t));
-    out.push(t);
-  }
-  return out;
 }
 
 interface Loaded {

@@ -97,7 +97,7 @@ function setup(extra: Partial<JobManagerOptions> = {}) {
   };
 }
 
-const steps = (job: SyncJob) => job.events.map((e) => (e.target ? `${e.step} ${e.target}` : String(e.step)));
+const steps = (job: SyncJob) => job.events.map((e) => ("target" in e ? `${e.step} ${e.target}` : e.step));
 
 describe("step selections", () => {
   test("a request's steps", () => {
@@ -187,7 +187,7 @@ describe("starting and sharing jobs", () => {
     const both = manager.start([T("org:acme"), T("user:bob")], false, ["prs"]);
     assert.notEqual(both, full);
     const bobRun = await runs.call("user:bob");
-    run.req.emit({ target: "org:acme", step: "saved", status: "done", commits: 3 });
+    run.req.emit({ target: "org:acme", step: "saved", status: "done", commits: 3, errors: [] });
     run.finish();
     bobRun.finish();
     await until(() => both.done && full.done);

@@ -262,7 +262,7 @@ describe("mirrors against the GitHub stand-in", () => {
     await until(() => job.done, "the job to end");
     const ends = job.events.map((e) => e.step);
     assert.deepEqual(ends.slice(-3), ["usage", "cancelled", "finished"]);
-    assert.equal(job.events.at(-1)!.cancelled, true);
+    assert.deepEqual(job.events.at(-1), { step: "finished", cancelled: true, t: job.events.at(-1)!.t });
     assert.ok(!ends.includes("failed"));
     await until(
       () => processesMentioning(work).length + processesMentioning(`${sim.url}/acme/secret`).length === 0,

@@ -109,8 +109,9 @@ async function run(
         target,
         viewer,
         (e) => {
-          events.push(e);
-          if (stopWhen?.(e)) stop.abort();
+          const event = { ...e };
+          events.push(event);
+          if (stopWhen?.(event)) stop.abort();
         },
         selection,
       ),

@@ -23,7 +23,7 @@ after(async () => {
 test("the demo organization syncs in full with its people linked as the world says", async () => {
   const events: Record<string, unknown>[] = [];
   const doc = await withRunContext(newRunContext(new AbortController().signal), () =>
-    syncOwner({ kind: "org", owner: "northwind" }, DEMO_LOGIN, (e) => events.push(e), null),
+    syncOwner({ kind: "org", owner: "northwind" }, DEMO_LOGIN, (e) => events.push({ ...e }), null),
   );
   assert.equal(doc.partial, false);
   assert.ok(doc.commits.length > 1000);

@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { buildView, type ViewSource } from "../../src/views/buildView.js";
-import { type DataParts, dataReply, parseTargets } from "../../src/views/data.js";
+import { parseTargets } from "../../src/common/patterns.js";
+import { type DataParts, dataReply } from "../../src/views/data.js";
 import { splitSource } from "../../src/views/fastRows.js";
 
 function identity(key: string, extra: Record<string, unknown> = {}) {

@@ -1,7 +1,8 @@
 import { jobManager } from "../../sync/jobs/index.js";
 import { sourcePath } from "../../sync/store.js";
 import { readConfig } from "../../runtime/userConfig.js";
-import { type DataParts, parseTargets, prepareDataReply, replyBytes } from "../../views/data.js";
+import { parseTargets } from "../../common/patterns.js";
+import { type DataParts, prepareDataReply, replyBytes } from "../../views/data.js";
 import { readFile } from "node:fs/promises";
 import { REPLIED, type Route } from "../route.js";
 import { avatarIndex } from "../session/index.js";

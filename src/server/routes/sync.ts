@@ -1,5 +1,5 @@
 import { httpError } from "../../common/errors.js";
-import { parseTarget, type Target, targetKey, targetText } from "../../common/patterns.js";
+import { parseTarget, parseTargets, type Target, targetText } from "../../common/patterns.js";
 import { rateSnapshot } from "../../github/rateBook.js";
 import { jobManager, parseSelection, type SyncJob } from "../../sync/jobs/index.js";
 import { listSources } from "../../sync/store.js";
@@ -10,22 +10,6 @@ import { REPLIED, type Route } from "../route.js";
 const NO_TARGET = "Pick at least one organization or your personal repositories.";
 const UNKNOWN_JOB = "Unknown sync job.";
 const JOB_ID = "(?<id>[0-9a-f-]{36})";
-
-/** Valid targets of a request, repeats dropped; the owner keeps the case it was given in. */
-export function requestTargets(values: unknown): Target[] {
-  const list = Array.isArray(values) ? values : [];
-  const out: Target[] = [];
-  const seen = new Set<string>();
-  for (const value of list) {
-    const target = parseTarget(value);
-    if (!target) continue;
-    const key = targetKey(target);
-    if (seen.has(key)) continue;
-    seen.add(key);
-    out.push(target);
-  }
-  return out;
-}
 
 function jobReply(job: SyncJob) {
   return { id: job.id, targets: job.targets.map(targetText), steps: job.steps };
@@ -39,7 +23,7 @@ function keptJob(id: string | undefined): SyncJob {
 
 /** What `/api/sync/state` gives for the targets of the query. */
 export async function syncState(query: string | null) {
-  const targets = requestTargets((query ?? "").split(","));
+  const targets = parseTargets(query);
   const summaries = await listSources();
   const sources = targets.map((t) => {
     const target = targetText(t);
@@ -59,7 +43,7 @@ export const syncRoutes: Route[] = [
     path: "/api/sync",
     handler: async (ctx) => {
       const body = await ctx.body();
-      const targets = requestTargets(body.targets);
+      const targets = parseTargets(body.targets);
       if (targets.length === 0) throw httpError(400, NO_TARGET);
       const job = jobManager().start(targets, false, parseSelection(body.steps));
       jsonReply(ctx.res, 202, jobReply(job));

@@ -5,9 +5,10 @@ import { acquireUnlessStopped, createLimiter } from "../../github/limiter.js";
 import { envCount, staleHours } from "../../runtime/env.js";
 import { logError } from "../../runtime/log.js";
 import { covers, type Selection } from "../../common/steps.js";
+import type { PipelineEvent, StampedSyncEvent, SyncEvent } from "../../common/syncEvents.js";
 
-export type SyncEvent = Record<string, unknown>;
-export type Emit = (event: SyncEvent) => void;
+export type { SyncEvent };
+export type Emit = (event: PipelineEvent) => void;
 
 /** What the run operation is given for one target. */
 export interface RunRequest {
@@ -23,7 +24,7 @@ export type RunOperation = (request: RunRequest) => Promise<unknown>;
 
 /** An open event stream of a job. */
 export interface JobClient {
-  send(event: SyncEvent): void;
+  send(event: StampedSyncEvent): void;
   end(): void;
 }
 
@@ -32,7 +33,7 @@ export interface SyncJob {
   targets: Target[];
   steps: Selection;
   background: boolean;
-  events: SyncEvent[];
+  events: StampedSyncEvent[];
   clients: Set<JobClient>;
   done: boolean;
   cancelled: boolean;
@@ -86,7 +87,7 @@ export const JOB_RETENTION_MS = 900_000;
 interface TargetRun {
   target: Target;
   steps: Selection;
-  events: SyncEvent[];
+  events: PipelineEvent[];
   listeners: Set<Emit>;
   stop: AbortController;
   /** Settles with the run's outcome. */
@@ -107,7 +108,7 @@ export function createJobManager(options: JobManagerOptions): JobManager {
   const lastFullStart = new Map<string, number>();
 
   function emitJob(job: SyncJob, event: SyncEvent): void {
-    const stamped = { ...event, t: now() };
+    const stamped: StampedSyncEvent = { ...event, t: now() };
     job.events.push(stamped);
     for (const client of [...job.clients]) safeSend(client, stamped);
   }
@@ -371,7 +372,7 @@ export function createJobManager(options: JobManagerOptions): JobManager {
   };
 }
 
-function safeSend(client: JobClient, event: SyncEvent): void {
+function safeSend(client: JobClient, event: StampedSyncEvent): void {
   try {
     client.send(event);
   } catch {

@@ -19,6 +19,7 @@ import { checkGit, gitFailureText } from "../git.js";
 import { type CommitLookup, resolveIdentities } from "../identities.js";
 import type { Emit } from "../jobs/manager.js";
 import { closure, type Selection } from "../../common/steps.js";
+import type { PipelineStep, StatusOf, StepEvent, StepFields } from "../../common/syncEvents.js";
 import { mirrorUsable, updateMirror } from "../mirrors.js";
 import { mirrorFolder, readSource, writeSource } from "../store.js";
 import { inLanes } from "./lanes.js";
@@ -115,8 +116,12 @@ export async function syncOwner(
   const runs = (step: string) => picked === null || picked.has(step);
   // side steps may still be winding down after the run has failed; their events no longer count
   let ended = false;
-  const send = (step: string, status: string, fields: Record<string, unknown> = {}) => {
-    if (!ended) emit({ target: text, step, status, ...fields });
+  const send = <S extends PipelineStep>(
+    step: S,
+    status: StatusOf<S>,
+    ...fields: object extends StepFields[S] ? [StepFields[S]?] : [StepFields[S]]
+  ) => {
+    if (!ended) emit({ target: text, step, status, ...fields[0] } as StepEvent);
   };
 
   const previous = ((await readSource(kind, owner)) ?? null) as Partial<OwnerSource> | null;
@@ -263,7 +268,7 @@ export async function syncOwner(
     record(step, "error", noteOf(message));
     errors.push(`${LABELS[step]}: ${message}`);
   };
-  const progressOf = (step: string) => (p: { done: number; total: number }) =>
+  const progressOf = (step: CountStep) => (p: { done: number; total: number }) =>
     send(step, "running", { done: p.done, total: p.total });
 
   const linesWork = begin(async (): Promise<Array<LineRecord | null> | null> => {
@@ -557,7 +562,7 @@ export async function syncOwner(
       issues.cursors,
     );
     await writeSource(kind, owner, final);
-    const saved: Record<string, unknown> = { commits: commits.length, errors: [...errors] };
+    const saved: StepFields["saved"] = { commits: commits.length, errors: [...errors] };
     const before = previous?.commits;
     if (commitsRan && Array.isArray(before) && before.length > 0) {
       saved.added = Math.max(0, commits.length - before.length);

@@ -12,27 +12,9 @@ import { request } from "../request.js";
 import { type DataAnswer, state } from "../state.js";
 import { dialogChanged, dialogRate, dialogTargetsChanged } from "./dialog.js";
 import { closure } from "../../../../src/common/steps.js";
+import type { SyncEventFields as SyncEvent } from "../../../../src/common/syncEvents.js";
 import { DIALOG_ROWS, group, type Kind, kindOf, TOAST_LABELS, toastLabel } from "./steps.js";
 import { type Cycle, cycleOutcome, mostBehind, type ToastKind } from "./summary.js";
-
-export interface SyncEvent {
-  step: string;
-  target?: string;
-  status?: "running" | "done" | "error";
-  done?: number;
-  total?: number;
-  note?: string;
-  t?: number;
-  errors?: string[];
-  message?: string;
-  requests?: number;
-  unchanged?: number;
-  rate?: unknown;
-  linked?: number;
-  commits?: number;
-  cancelled?: boolean;
-  [k: string]: unknown;
-}
 
 export type Why = "stale" | "filling" | "manual";
 
