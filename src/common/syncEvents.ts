@@ -106,3 +106,6 @@ type FieldOf<U, K extends PropertyKey> = U extends unknown ? (K extends keyof U 
 export type SyncEventFields = Pick<StampedSyncEvent, "step" | "t"> & {
   [K in Exclude<KeysOf<StampedSyncEvent>, "step" | "t">]?: FieldOf<StampedSyncEvent, K>;
 };
+
+/** The event of one step, such as `EventOf<"saved">`. */
+export type EventOf<S extends SyncEvent["step"]> = Extract<SyncEvent, { step: S }>;

@@ -1,11 +1,12 @@
 /** The notice of a finished sync job: a failure, or the end of a long sync the user started. */
 import { plural } from "../common/format.js";
+import type { EventOf, SyncEvent } from "../common/syncEvents.js";
 import type { FoundNotice } from "./finders.js";
 
 /** The fields of a sync job the notice reads. */
 export interface FinishedJob {
   id: string;
-  events: ReadonlyArray<Record<string, unknown>>;
+  events: readonly SyncEvent[];
   background: boolean;
   cancelled: boolean;
   createdAt: number;
@@ -25,9 +26,9 @@ export function sourceName(target: string): string {
   return owner;
 }
 
-const targetOf = (ev: Record<string, unknown>) => (typeof ev.target === "string" ? ev.target : "");
+const targetOf = (ev: SyncEvent) => ("target" in ev ? ev.target : "");
 
-function distinctTargets(events: ReadonlyArray<Record<string, unknown>>): string[] {
+function distinctTargets(events: readonly SyncEvent[]): string[] {
   const out: string[] = [];
   const seen = new Set<string>();
   for (const ev of events) {
@@ -41,7 +42,7 @@ function distinctTargets(events: ReadonlyArray<Record<string, unknown>>): string
 
 export function syncNotice(job: FinishedJob): FoundNotice | null {
   if (job.cancelled) return null;
-  const failures = job.events.filter((ev) => ev.step === "failed");
+  const failures = job.events.filter((ev): ev is EventOf<"failed"> => ev.step === "failed");
   if (failures.length > 0) {
     const failed = distinctTargets(failures);
     const first = failures[0]!;
@@ -60,20 +61,20 @@ export function syncNotice(job: FinishedJob): FoundNotice | null {
         failed.length === 1
           ? `Couldn't sync ${sourceName(failed[0]!)}`
           : `${failed.length} sources couldn't sync`,
-      body: typeof first.message === "string" ? first.message : "",
+      body: first.message,
       action: "sync",
       alert: false,
     };
   }
   if (job.background || job.finishedAt === null || job.finishedAt - job.createdAt < LONG_SYNC_MS) return null;
-  const savedEvents = job.events.filter((ev) => ev.step === "saved");
+  const savedEvents = job.events.filter((ev): ev is EventOf<"saved"> => ev.step === "saved");
   const saved = distinctTargets(savedEvents);
   if (saved.length === 0) return null;
   const names = saved.slice(0, 3).map(sourceName).join(", ");
   let body = saved.length > 3 ? `${names} and ${saved.length - 3} more` : names;
   const added = savedEvents.filter((ev) => typeof ev.added === "number" && Number.isFinite(ev.added));
   if (added.length > 0) {
-    const sum = added.reduce((n, ev) => n + (ev.added as number), 0);
+    const sum = added.reduce((n, ev) => n + (ev.added ?? 0), 0);
     body += ` · ${sum === 0 ? "nothing new" : plural(sum, "new commit", "new commits")}`;
   }
   return { kind: "sync", key: `sync:${job.id}`, title: "Sync finished", body, action: "dash" };

@@ -11,6 +11,8 @@ import {
   syncNotice,
   weekStart,
 } from "../../src/notify/index.js";
+import type { EventOf } from "../../src/common/syncEvents.js";
+import type { FinishedJob } from "../../src/notify/syncNotice.js";
 import type { ViewSource } from "../../src/views/buildView.js";
 
 const MIN = 60_000;
@@ -192,24 +194,31 @@ describe("weekly recap", () => {
 });
 
 describe("sync notice", () => {
-  const job = (fields: Record<string, unknown>) => ({
+  const job = (fields: Partial<FinishedJob>): FinishedJob => ({
     id: "j1",
-    events: [] as Array<Record<string, unknown>>,
+    events: [],
     background: false,
     cancelled: false,
     createdAt: Date.parse("2026-03-11T10:00:00Z"),
     finishedAt: Date.parse("2026-03-11T10:02:00Z"),
     ...fields,
   });
-  const failed = (target: string, message = "boom") => ({ step: "failed", target, status: "error", message });
-  const saved = (target: string, added?: number) => ({
+  const failed = (target: string, message = "boom"): EventOf<"failed"> => ({
+    step: "failed",
+    target,
+    status: "error",
+    message,
+  });
+  const saved = (target: string, added?: number): EventOf<"saved"> => ({
     step: "saved",
     target,
     status: "done",
+    commits: 5,
+    errors: [],
     ...(added === undefined ? {} : { added }),
   });
 
-  const cases: Array<[string, Record<string, unknown>, Record<string, unknown> | null]> = [
+  const cases: Array<[string, Partial<FinishedJob>, Record<string, unknown> | null]> = [
     ["cancelled", { cancelled: true, events: [failed("org:a")] }, null],
     [
       "one failure of a user's sync",
@@ -230,7 +239,7 @@ describe("sync notice", () => {
     ["a background success", { background: true, events: [saved("org:a", 3)] }, null],
     ["59 s", { finishedAt: Date.parse("2026-03-11T10:00:59Z"), events: [saved("org:a", 3)] }, null],
     ["unfinished", { finishedAt: null, events: [saved("org:a", 3)] }, null],
-    ["nothing saved", { events: [{ step: "cancelled", target: "org:a" }] }, null],
+    ["nothing saved", { events: [{ step: "cancelled", target: "org:a", status: "error" }] }, null],
     [
       "four sources saved",
       { events: [saved("org:a", 2), saved("org:b", 1), saved("user:c"), saved("others:d", 0)] },
