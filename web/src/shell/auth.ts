@@ -3,7 +3,6 @@ import { byId, h } from "../ui/dom.js";
 import { scopeSummary } from "./cliText.js";
 import { busy, showMessage } from "./ops.js";
 import { bodyOf, errorText, request, statusOf } from "./request.js";
-import { signedIn } from "./session.js";
 import { type CliAccount, type CliInfo, githubHost, githubRoot, state, type Viewer } from "./state.js";
 
 export interface AuthOptions extends CliInfo {
@@ -11,6 +10,9 @@ export interface AuthOptions extends CliInfo {
 }
 
 const err = () => byId("auth-err");
+
+/** Where a successful sign-in goes; handed in by the shell, which owns the session. */
+let signedIn: (account: Viewer) => void = () => {};
 
 function setError(text: string): void {
   showMessage(err(), text);
@@ -331,7 +333,8 @@ async function checkAgain(): Promise<void> {
   }
 }
 
-export function initAuth(): void {
+export function initAuth(onSignedIn: (account: Viewer) => void): void {
+  signedIn = onSignedIn;
   byId("auth-start").addEventListener("click", () => void startDevice());
   byId("auth-copy").addEventListener("click", async () => {
     const btn = byId("auth-copy");

@@ -2,11 +2,14 @@
 import { parseTarget, targetKey } from "../../../src/common/patterns.js";
 import { byId } from "../ui/dom.js";
 import { drawDashboard, readFragment } from "./dash.js";
+import { shownData } from "./data.js";
+import { moveLegacyPrefs } from "./legacy.js";
 import { showMessage } from "./ops.js";
 import { lookUp, openDashboard, openPicker, signInNote } from "./picker.js";
-import { errorText, request, savePrefs, statusOf, bodyOf } from "./request.js";
+import { bodyOf, errorText, request, savePrefs, statusOf } from "./request.js";
 import { switchScreen, updateAccount } from "./screens.js";
-import { applyAccount, clearSelection, saveSelection } from "./session.js";
+import { saveSelection } from "./selection.js";
+import { applyAccount } from "./session.js";
 import {
   type AppReply,
   githubHost,
@@ -17,9 +20,8 @@ import {
   state,
   type Viewer,
 } from "./state.js";
-import { moveLegacyPrefs } from "./legacy.js";
 import { openSyncDialog } from "./sync/dialog.js";
-import { flash, showToast } from "./sync/follow.js";
+import { showToast } from "./sync/toast.js";
 
 function upgrade(sel: Selection): Selection {
   if ((sel.v ?? 1) >= SELECTION_VERSION || !sel.targets.length) return sel;
@@ -48,7 +50,7 @@ function resetText(resetAt: unknown): string {
 
 function rateLimitedAtBoot(resetAt: unknown): void {
   const time = resetText(resetAt);
-  if (state.shown || hasTargets()) {
+  if (shownData() || hasTargets()) {
     showToast("error", `GitHub has paused requests for this account${time}; showing saved data.`);
     return;
   }
@@ -91,7 +93,7 @@ async function checkSession(): Promise<void> {
     state.viewer = null;
     updateAccount();
     signInNote(null);
-    if (!state.shown) {
+    if (!shownData()) {
       openPicker(null, true, false);
       byId("onb-loading").hidden = true;
       showMessage(byId("onb-err"), `Couldn't reach the local server. (${errorText(e)})`);
@@ -158,7 +160,8 @@ export function onFragmentEdited(): void {
     void openDashboard();
     return;
   }
-  if (state.screen === "dash" && state.shown) drawDashboard(state.shown);
+  const shown = shownData();
+  if (state.screen === "dash" && shown) drawDashboard(shown);
 }
 
 /** Opening a notice from the notifications menu. */
@@ -172,5 +175,3 @@ export function openNotice(notice: { url?: string | null; action?: string | null
   else void openDashboard();
   if (notice.action === "sync") void openSyncDialog();
 }
-
-export { clearSelection, flash };

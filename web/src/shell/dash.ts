@@ -37,8 +37,25 @@ export function drawDashboard(reply: DataReply): void {
   showDashboard(reply, h);
 }
 
-export function giveProfiles(profiles: Record<string, unknown>): void {
-  dashboardProfiles(profiles as Parameters<typeof dashboardProfiles>[0]);
+/** A new data reply on the dashboard, then the profiles of everyone in it. */
+export function showOnDashboard(reply: DataReply, keepScroll: boolean): void {
+  const y = window.scrollY;
+  drawDashboard(reply);
+  if (keepScroll) window.scrollTo(0, y);
+  const logins = new Set<string>();
+  for (const v of reply.views ?? []) {
+    for (const p of (v as { people?: { login?: string | null }[] }).people ?? []) {
+      if (p.login) logins.add(p.login.toLowerCase());
+    }
+  }
+  if (logins.size) {
+    request<Record<string, unknown>>(
+      `/api/profiles?logins=${encodeURIComponent([...logins].join(","))}`,
+    ).then(
+      (profiles) => dashboardProfiles(profiles as Parameters<typeof dashboardProfiles>[0]),
+      () => {},
+    );
+  }
 }
 
 export function giveProgress(progress: Map<string, Progress>): void {

@@ -3,17 +3,19 @@ import { byId } from "../ui/dom.js";
 import { installTooltip } from "../ui/tip.js";
 import { initAuth } from "./auth.js";
 import { boot, onFragmentEdited } from "./boot.js";
-import { initPicker, openPicker } from "./picker.js";
+import { showOnDashboard } from "./dash.js";
+import { initData, onData } from "./data.js";
+import { initPicker, openDashboard, openPicker } from "./picker.js";
 import { onNeedsAuth } from "./request.js";
 import { initScreens } from "./screens.js";
-import { signInFlow, signOut } from "./session.js";
+import { signedIn, signInFlow, signOut } from "./session.js";
 import { initDialog, openSyncDialog } from "./sync/dialog.js";
 import { initFollowing } from "./sync/follow.js";
 
 export { openNotice } from "./boot.js";
 export { request } from "./request.js";
 export { busy, createMenu, showMessage } from "./ops.js";
-export { flash } from "./sync/follow.js";
+export { flash } from "./sync/toast.js";
 export { openSyncDialog } from "./sync/dialog.js";
 export { offerAppBarItem } from "./screens.js";
 export { state } from "./state.js";
@@ -24,9 +26,13 @@ export function startShell(): void {
   initScreens({
     lookup: () => openPicker(null, true, true),
     signOut,
+    openDashboard: () => void openDashboard(),
+    openPicker: (user, keep) => openPicker(user, keep, false),
   });
-  initAuth();
+  initAuth(signedIn);
   initPicker();
+  onData(showOnDashboard);
+  initData();
   initDialog();
   initFollowing(() => void openSyncDialog());
   window.addEventListener("hashchange", onFragmentEdited);

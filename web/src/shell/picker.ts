@@ -1,12 +1,12 @@
 /** The organization picker, and opening the dashboard for the saved selection. */
 import { targetKey } from "../../../src/common/patterns.js";
-import { count, esc, timeAgo } from "../../../src/common/format.js";
+import { count, timeAgo } from "../../../src/common/format.js";
 import { byId, h, icon } from "../ui/dom.js";
-import { drawDashboard, giveProfiles } from "./dash.js";
+import { fetchData, showData } from "./data.js";
 import { busy, showMessage } from "./ops.js";
 import { errorText, request } from "./request.js";
 import { switchScreen, updateBack } from "./screens.js";
-import { saveSelection } from "./session.js";
+import { saveSelection } from "./selection.js";
 import {
   type DataAnswer,
   githubHost,
@@ -226,7 +226,7 @@ async function analyze(): Promise<void> {
   const undo = busy(byId("btn-analyze"), "Starting…");
   try {
     saveSelection(listing.user.login, targets);
-    await startAndFollow(targets);
+    await startAndFollow(targets, (why) => void openDashboard(why));
   } finally {
     undo();
     updateButtons();
@@ -245,19 +245,14 @@ async function openSaved(): Promise<void> {
   }
 }
 
-// ------------------------------------------------------------------ the dashboard's data
-
-function dataPath(revalidate: boolean): string {
-  const targets = state.selection?.targets ?? [];
-  return `/api/data?targets=${encodeURIComponent(targets.join(","))}${revalidate ? "" : "&revalidate=0"}`;
-}
+// ------------------------------------------------------------------ opening the dashboard
 
 export async function openDashboard(why: "stale" | "filling" = "stale"): Promise<void> {
   const gen = state.generation;
   if (!state.selection) return;
   let data: DataAnswer;
   try {
-    data = await request<DataAnswer>(dataPath(true));
+    data = await fetchData(true);
   } catch (e) {
     if (state.generation !== gen || !state.selection) return;
     openPicker(null, !!state.listing, false);
@@ -265,7 +260,6 @@ export async function openDashboard(why: "stale" | "filling" = "stale"): Promise
     return;
   }
   if (state.generation !== gen || !state.selection) return;
-  state.lastLoad = Date.now();
   const pending = data.pending ?? [];
   const filling = pending.length > 0 && (why === "filling" || followingAny() || !!data.revalidating);
   if ((data.views ?? []).length === 0 && !filling) {
@@ -293,35 +287,6 @@ export async function openDashboard(why: "stale" | "filling" = "stale"): Promise
     follow({ id: data.revalidating.id, targets: data.revalidating.targets, steps: null }, why);
 }
 
-export function showData(reply: DataAnswer, keepScroll: boolean): void {
-  const y = window.scrollY;
-  state.shown = reply;
-  drawDashboard(reply);
-  if (keepScroll) window.scrollTo(0, y);
-  const logins = new Set<string>();
-  for (const v of reply.views ?? []) {
-    for (const p of (v as { people?: { login?: string | null }[] }).people ?? []) {
-      if (p.login) logins.add(p.login.toLowerCase());
-    }
-  }
-  if (logins.size) {
-    request<Record<string, unknown>>(
-      `/api/profiles?logins=${encodeURIComponent([...logins].join(","))}`,
-    ).then(
-      (profiles) => giveProfiles(profiles),
-      () => {},
-    );
-  }
-}
-
-export function dataReloadPath(): string {
-  return dataPath(false);
-}
-
-export function dataCheckPath(): string {
-  return dataPath(true);
-}
-
 export function initPicker(): void {
   byId("btn-analyze").addEventListener("click", () => void analyze());
   byId("btn-open").addEventListener("click", () => void openSaved());
@@ -332,5 +297,4 @@ export function initPicker(): void {
     if (v) void lookUp(v);
   });
   byId("username-prefix").textContent = `${githubHost()}/`;
-  void esc;
 }

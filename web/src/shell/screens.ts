@@ -2,10 +2,26 @@
 import { byId } from "../ui/dom.js";
 import { attachTip } from "../ui/tip.js";
 import { leaveDashboard } from "./dash.js";
+import { shownData } from "./data.js";
 import { createMenu, type Menu } from "./ops.js";
-import { openDashboard, openPicker } from "./picker.js";
 import { state, hasTargets, type ScreenName } from "./state.js";
-import { refreshToastVisibility } from "./sync/follow.js";
+import { followingAny } from "./sync/follow.js";
+import { refreshToastVisibility } from "./sync/toast.js";
+
+/** Where the app bar's buttons lead: the screens that open them are built above this module. */
+export interface ScreenHooks {
+  lookup: () => void;
+  signOut: () => void;
+  openDashboard: () => void;
+  openPicker: (user: string | null, keep: boolean) => void;
+}
+
+let hooks: ScreenHooks = {
+  lookup: () => {},
+  signOut: () => {},
+  openDashboard: () => {},
+  openPicker: () => {},
+};
 
 const SCREENS: ScreenName[] = ["auth", "onb", "prog", "dash"];
 const DASH_ONLY = ["btn-ids", "btn-resync", "btn-change", "share-wrap"];
@@ -47,7 +63,7 @@ export function switchScreen(name: ScreenName, push = true): void {
     leaveDashboard();
   }
   updateAccount();
-  refreshToastVisibility();
+  refreshToastVisibility(followingAny());
   updateBack();
   window.scrollTo(0, 0);
 }
@@ -70,7 +86,7 @@ export function updateBack(): void {
     where !== null &&
     where !== "auth" &&
     where !== "dash" &&
-    (state.history.length > 0 || !!state.shown || someoneElse());
+    (state.history.length > 0 || !!shownData() || someoneElse());
   btn.hidden = !visible;
   const text = someoneElse() ? "Your organizations" : "Back";
   label.textContent = text;
@@ -80,7 +96,7 @@ export function updateBack(): void {
 
 function back(): void {
   if (someoneElse()) {
-    openPicker(state.viewer?.login ?? null, false, false);
+    hooks.openPicker(state.viewer?.login ?? null, false);
     return;
   }
   const prev = state.history.pop();
@@ -88,8 +104,8 @@ function back(): void {
     switchScreen(prev, false);
     return;
   }
-  if (state.shown || hasTargets()) openDashboard();
-  else openPicker(null, !!state.listing, false);
+  if (shownData() || hasTargets()) hooks.openDashboard();
+  else hooks.openPicker(null, !!state.listing);
 }
 
 const NOTES: Record<string, string> = {
@@ -190,14 +206,15 @@ export function desktopBridge(): DesktopBridge | null {
   return d && typeof d === "object" ? d : null;
 }
 
-export function initScreens(hooks: { lookup: () => void; signOut: () => void }): void {
+export function initScreens(given: ScreenHooks): void {
+  hooks = given;
   byId("btn-back").addEventListener("click", back);
   accountMenu = createMenu(byId("account-btn"), byId("account-menu"), byId("account-wrap"));
   byId("account-lookup").addEventListener("click", () => {
     accountMenu?.close();
     hooks.lookup();
   });
-  byId("account-signout").addEventListener("click", hooks.signOut);
+  byId("account-signout").addEventListener("click", () => hooks.signOut());
   const appMenu = byId("btn-app-menu");
   const bridge = desktopBridge();
   appMenu.hidden = !bridge;

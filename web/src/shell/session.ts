@@ -1,28 +1,15 @@
-/** Who is signed in: applying an account, the sign-in flow, sign-out and the saved selection. */
+/** Who is signed in: applying an account, the sign-in flow and sign-out. */
 import { byId } from "../ui/dom.js";
 import { fillOptions, stopPolling } from "./auth.js";
+import { forgetData } from "./data.js";
 import { busy } from "./ops.js";
 import { openDashboard, openPicker, signInNote } from "./picker.js";
-import { bodyOf, request, savePrefs, statusOf, errorText } from "./request.js";
+import { bodyOf, errorText, request, statusOf } from "./request.js";
 import { closeAccountMenu, switchScreen, updateAccount } from "./screens.js";
-import { type CliInfo, hasTargets, SELECTION_VERSION, sameLogin, state, type Viewer } from "./state.js";
-import { flash, stopFollowingAll } from "./sync/follow.js";
-
-export function saveSelection(user: string, targets: string[], viewer?: string | null): void {
-  const who = state.viewer?.login ?? viewer ?? undefined;
-  state.selection = { user, targets: [...targets], v: SELECTION_VERSION, ...(who ? { viewer: who } : {}) };
-  savePrefs({ session: state.selection });
-}
-
-export function clearSelection(): void {
-  state.selection = null;
-  state.shown = null;
-  state.listing = null;
-  state.pendingFragment = null;
-  state.targetsToAdd = [];
-  if (location.hash) history.replaceState(history.state, "", location.pathname + location.search);
-  savePrefs({ session: null });
-}
+import { clearSelection, saveSelection } from "./selection.js";
+import { type CliInfo, hasTargets, sameLogin, state, type Viewer } from "./state.js";
+import { stopFollowingAll } from "./sync/follow.js";
+import { flash } from "./sync/toast.js";
 
 /** Gives true when the account differs from the one the saved selection belonged to. */
 export function applyAccount(account: Viewer): boolean {
@@ -138,7 +125,7 @@ export function signOut(): void {
 function afterSignOut(undo: () => void): void {
   undo();
   if (state.viewer) state.lastLogin = state.viewer.login;
-  state.shown = null;
+  forgetData();
   state.viewer = null;
   state.listing = null;
   closeAccountMenu();

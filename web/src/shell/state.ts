@@ -82,14 +82,12 @@ export const state = {
   lastLogin: null as string | null,
   cliInfo: null as CliInfo | null,
   selection: null as Selection | null,
-  shown: null as DataAnswer | null,
   listing: null as Listing | null,
   pendingFragment: null as FragmentState | null,
   targetsToAdd: [] as string[],
   generation: 0,
   history: [] as ScreenName[],
   screen: null as ScreenName | null,
-  lastLoad: 0,
 };
 
 /** The host name of GitHub's web site, as the page writes it out. */

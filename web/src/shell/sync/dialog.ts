@@ -5,20 +5,19 @@ import { byId, h, icon } from "../../ui/dom.js";
 import { attachTip } from "../../ui/tip.js";
 import { errorText, request } from "../request.js";
 import { state } from "../state.js";
+import { type FollowedJob, followedJobs, followingAny, observeFollowed, startSync } from "./follow.js";
 import {
-  flash,
-  followed,
-  followingAny,
+  activeSteps,
+  emptySource,
   isIdle,
-  onStopAll,
+  type SourceChange,
   type SourceState,
-  sourceOf,
-  sources,
-  startSync,
   type StepState,
-} from "./follow.js";
+  sourceAfter,
+} from "./sourceState.js";
 import { DIALOG_ROWS, dialogLabel, extraRows, group, sourceTitle } from "./steps.js";
 import { type RateCore, rateLine, runningText } from "./summary.js";
+import { flash } from "./toast.js";
 
 interface StoredSource {
   target: string;
@@ -70,24 +69,57 @@ let stoppingAll = false;
 
 const dlg = () => byId<HTMLDialogElement>("sync-dialog");
 
-// ------------------------------------------------------------------ hooks from the followers
+// ------------------------------------------------------------------ the sources, kept from the followed jobs
 
-export function dialogChanged(target: string): void {
+/** Every source's state, kept while the page lives so ended steps still show their last result. */
+const sources = new Map<string, SourceState>();
+
+function sourceOf(target: string): SourceState {
+  return sources.get(targetKey(target)) ?? emptySource(target);
+}
+
+function change(target: string, c: SourceChange): void {
+  sources.set(targetKey(target), sourceAfter(sourceOf(target), c));
+  changed(target);
+}
+
+function changed(target: string): void {
   if (!open) return;
   dirty.add(targetKey(target));
   schedule();
 }
 
-export function dialogTargetsChanged(): void {
+function jobsChanged(): void {
   if (!open) return;
   for (const k of blocks.keys()) dirty.add(k);
   schedule();
 }
 
 let lastRate: Rate | null = null;
-export function dialogRate(rate: unknown): void {
-  lastRate = rate as Rate;
-  if (open) paintRate();
+
+function watchFollowed(): void {
+  observeFollowed({
+    joined(job: FollowedJob) {
+      for (const t of job.targets) change(t, { type: "joined", job: job.id, steps: job.steps });
+      jobsChanged();
+    },
+    event(job, ev) {
+      if (ev.step === "finished") return;
+      if (ev.target) change(ev.target, { type: "event", job: job.id, event: ev, now: Date.now() });
+      if (ev.step === "usage" && ev.rate) {
+        lastRate = ev.rate as Rate;
+        if (open) paintRate();
+      }
+    },
+    left(job) {
+      for (const t of job.targets) if (sources.has(targetKey(t))) change(t, { type: "left", job: job.id });
+      jobsChanged();
+    },
+    reset() {
+      sources.clear();
+      closeDialog();
+    },
+  });
 }
 
 function schedule(): void {
@@ -230,7 +262,7 @@ type RowState = "running" | "queued" | "done" | "error" | "stopped" | "never";
 
 function rowState(s: SourceState, step: string, st: StepState): { kind: RowState; text: string } {
   if (st.run) return { kind: "running", text: runningText(st.run) };
-  if (st.wants.size)
+  if (st.wants.length)
     return { kind: "queued", text: s.phase === "listing" ? "waiting for the repository list" : "queued" };
   const note = (n?: string) => (n ? ` · ${n}` : "");
   if (st.last) {
@@ -248,20 +280,14 @@ function rowState(s: SourceState, step: string, st: StepState): { kind: RowState
   return { kind: "never", text: "never run" };
 }
 
-function activeRows(s: SourceState): Set<string> {
-  const out = new Set<string>();
-  for (const [step, st] of s.steps) if (st.run || st.wants.size) out.add(step);
-  return out;
-}
-
 function paintBlock(b: Block): void {
   const s = sourceOf(b.target);
-  const active = activeRows(s);
+  const active = activeSteps(s);
   let anyShown = false;
   let anyRunning = false;
   let anyQueued = false;
   for (const [step, r] of b.rows) {
-    const st = s.steps.get(step);
+    const st = s.steps[step];
     if (!st) continue;
     const { kind, text } = rowState(s, step, st);
     r.el.className = `srow ${kind}`;
@@ -302,8 +328,8 @@ function paintBlock(b: Block): void {
   b.el.hidden = filterActive && !anyShown;
   const idle = isIdle(s);
   if (!idle) {
-    const n = s.cycle.size || 1;
-    const activeInCycle = [...s.cycle].filter((x) => active.has(x)).length;
+    const n = s.cycle.length || 1;
+    const activeInCycle = s.cycle.filter((x) => active.has(x)).length;
     b.bar.hidden = false;
     b.fill.style.width = `${((n - activeInCycle) / n) * 100}%`;
     b.when.textContent =
@@ -341,7 +367,7 @@ function highlight(target: string, step: string, on: boolean): void {
   const b = blocks.get(targetKey(target));
   if (!b) return;
   const s = sourceOf(target);
-  const active = activeRows(s);
+  const active = activeSteps(s);
   const extras = on ? new Set(extraRows(s.kind, step).filter((x) => !active.has(x))) : new Set<string>();
   const armedHere =
     armed && armed.target === targetKey(target) ? new Set(extraRows(s.kind, armed.step)) : new Set<string>();
@@ -351,7 +377,7 @@ function highlight(target: string, step: string, on: boolean): void {
 function paintFilter(): void {
   const f = byId("sync-filter");
   let activeCount = 0;
-  for (const b of blocks.values()) activeCount += activeRows(sourceOf(b.target)).size;
+  for (const b of blocks.values()) activeCount += activeSteps(sourceOf(b.target)).size;
   f.hidden = seen.size === 0;
   byId("sync-filter-n").textContent = activeCount ? count(activeCount) : "";
   for (const btn of f.querySelectorAll<HTMLButtonElement>("button")) {
@@ -360,7 +386,7 @@ function paintFilter(): void {
 }
 
 function paintFrame(): void {
-  const jobs = [...followed.values()];
+  const jobs = followedJobs();
   byId("sync-note").textContent = jobs.length
     ? jobs.some((j) => j.why === "filling")
       ? "The commits and people are on the dashboard already. Pull requests, issues, reviews and line counts fill in as they arrive."
@@ -383,7 +409,7 @@ function paintFrame(): void {
     stopAll.disabled = false;
   }
   const all = byId<HTMLButtonElement>("sync-all");
-  const everyActive = [...blocks.values()].every((b) => activeRows(sourceOf(b.target)).size >= b.rows.size);
+  const everyActive = [...blocks.values()].every((b) => activeSteps(sourceOf(b.target)).size >= b.rows.size);
   all.disabled = blocks.size === 0 || everyActive;
   paintFilter();
 }
@@ -426,7 +452,7 @@ function disarm(): void {
 async function rerun(target: string, step: string): Promise<void> {
   const s = sourceOf(target);
   const key = targetKey(target);
-  const active = activeRows(s);
+  const active = activeSteps(s);
   const extras = extraRows(s.kind, step).filter((x) => !active.has(x));
   const isArmed = armed?.target === key && armed.step === step;
   if (extras.length && !isArmed) {
@@ -470,7 +496,7 @@ async function stopSource(b: Block): Promise<void> {
   b.stop.disabled = true;
   b.stop.replaceChildren(h("span", "spinner"), document.createTextNode("Stopping…"));
   try {
-    for (const job of followed.values()) {
+    for (const job of followedJobs()) {
       if (!job.targets.some((t) => targetKey(t) === key) || job.stopped.has(key)) continue;
       await request(`/api/sync/${encodeURIComponent(job.id)}/cancel`, {
         method: "POST",
@@ -493,7 +519,7 @@ async function stopAll(): Promise<void> {
   btn.disabled = true;
   btn.textContent = "Stopping…";
   try {
-    for (const job of [...followed.values()]) {
+    for (const job of followedJobs()) {
       await request(`/api/sync/${encodeURIComponent(job.id)}/cancel`, { method: "POST", body: {} });
     }
   } catch (e) {
@@ -538,6 +564,5 @@ export function initDialog(): void {
     for (const b of blocks.values()) paintBlock(b);
     paintFilter();
   });
-  onStopAll(closeDialog);
-  void sources;
+  watchFollowed();
 }

@@ -1,15 +1,15 @@
 /** The progress screen of a first sync, which hands over to the dashboard at "ready". */
 import { count } from "../../../../src/common/format.js";
+import { targetKey } from "../../../../src/common/patterns.js";
 import { byId, h } from "../../ui/dom.js";
 import { showMessage } from "../ops.js";
-import { openDashboard } from "../picker.js";
 import { errorText, request } from "../request.js";
 import { switchScreen } from "../screens.js";
-import type { SyncEventFields as SyncEvent } from "../../../../src/common/syncEvents.js";
-import { follow, type JobRef, usageText } from "./follow.js";
+import { follow, type JobRef } from "./follow.js";
+import { usageText } from "./sourceState.js";
 import { group, kindOf, PROGRESS_ROWS, sourceTitle } from "./steps.js";
+import { type SyncEvent, watchJob } from "./stream.js";
 import { NOTHING_SYNCED } from "./summary.js";
-import { targetKey } from "../../../../src/common/patterns.js";
 
 interface Panel {
   el: HTMLElement;
@@ -23,7 +23,8 @@ interface Panel {
   usage: HTMLElement;
 }
 
-let stream: EventSource | null = null;
+/** Stops watching the job of the first sync shown last. */
+let stopWatching: (() => void) | null = null;
 
 function panel(target: string): Panel {
   const el = h("section", "panel job");
@@ -120,9 +121,16 @@ function apply(p: Panel, ev: SyncEvent): void {
   }
 }
 
-export async function startAndFollow(targets: string[]): Promise<void> {
-  stream?.close();
-  stream = null;
+/**
+ * Shows a first sync of `targets` until the dashboard can open; `openDashboard` is called
+ * once, with "filling" at the first "ready" or plainly once the job finished.
+ */
+export async function startAndFollow(
+  targets: string[],
+  openDashboard: (why?: "filling") => void,
+): Promise<void> {
+  stopWatching?.();
+  stopWatching = null;
   switchScreen("prog");
   const errEl = byId("prog-err");
   showMessage(errEl, "");
@@ -141,51 +149,50 @@ export async function startAndFollow(targets: string[]): Promise<void> {
     showMessage(errEl, errorText(e));
     return;
   }
-  const es = new EventSource(`/api/sync/${encodeURIComponent(job.id)}/events`);
-  stream = es;
-  let handed = false;
   let saved = false;
   let failed = false;
-  es.onmessage = (m) => {
+  let stop: (() => void) | null = null;
+  let handed = false;
+  const handOver = () => {
+    handed = true;
+    stop?.();
+    if (stopWatching === stop) stopWatching = null;
+  };
+  const event = (ev: SyncEvent) => {
     if (handed) return;
-    let ev: SyncEvent;
-    try {
-      ev = JSON.parse(m.data) as SyncEvent;
-    } catch {
-      return;
-    }
     const p = ev.target ? panels.get(targetKey(ev.target)) : undefined;
     if (p) apply(p, ev);
     if (ev.step === "saved") saved = true;
     if (ev.step === "failed" || ev.step === "cancelled") failed = true;
     if (ev.step === "finished" && failed && !saved) {
       // the dashboard would only say that nothing is synced; the panels say why
-      handed = true;
-      es.close();
-      if (stream === es) stream = null;
+      handOver();
       showMessage(errEl, NOTHING_SYNCED);
       return;
     }
     if (ev.step === "ready" || ev.step === "finished") {
-      handed = true;
-      es.close();
-      if (stream === es) stream = null;
       const here = byId("screen-prog").hidden === false;
       if (ev.step === "ready") {
-        // the toast carries on with the same job behind the dashboard
+        // the toast carries on with the same job (and stream) behind the dashboard
         follow({ id: job.id, targets: job.targets ?? targets, steps: job.steps ?? null }, "filling");
-        if (here) void openDashboard("filling");
-      } else if (here) void openDashboard();
+        handOver();
+        if (here) openDashboard("filling");
+      } else {
+        handOver();
+        if (here) openDashboard();
+      }
     }
   };
-  es.onerror = () => {
+  const lost = () => {
     if (handed) return;
-    handed = true;
-    es.close();
-    if (stream === es) stream = null;
+    handOver();
     showMessage(
       errEl,
       "The connection to the local server was lost. Check that Quorvel is still running (in the server setting, the terminal where you ran npm start), then reload this page.",
     );
   };
+  stop = watchJob(job.id, { event, lost });
+  stopWatching = stop;
+  // a stream that replayed its end at once was handed over before `stop` existed
+  if (handed) handOver();
 }
