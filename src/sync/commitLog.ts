@@ -53,8 +53,8 @@ const LF = 0x0a;
 const CR = 0x0d;
 const SEP = 0x1f;
 
-/** Trim, strip surrounding `[`/`<` and `]`/`>`, trim again. */
-function cleanField(raw: string): string {
+/** Trim, strip leading `[`/`<` and trailing `]`/`>`, trim again. */
+function stripBrackets(raw: string): string {
   let s = raw.trim();
   if (s === "") return s;
   const a = s.charCodeAt(0);
@@ -70,11 +70,34 @@ function cleanField(raw: string): string {
 }
 
 export function cleanEmail(raw: string): string {
-  return cleanField(raw).toLowerCase();
+  return stripBrackets(raw).toLowerCase();
 }
 
+/** Whether the bracket opening `s` closes only at its last character. */
+function wrapsWhole(s: string, open: number, close: number): boolean {
+  if (s.charCodeAt(s.length - 1) !== close) return false;
+  let depth = 0;
+  for (let i = 0; i < s.length; i++) {
+    const c = s.charCodeAt(i);
+    if (c === open) depth++;
+    else if (c === close && --depth === 0) return i === s.length - 1;
+  }
+  return false;
+}
+
+/**
+ * Trim and unwrap `[…]` or `<…>` around the whole name, trim again. Brackets inside a
+ * name stay: a bot is "dependabot[bot]", not "dependabot[bot".
+ */
 export function cleanName(raw: string): string {
-  const s = cleanField(raw);
+  let s = raw.trim();
+  for (;;) {
+    const a = s.charCodeAt(0);
+    // "<" ">" "[" "]"
+    const close = a === 0x3c ? 0x3e : a === 0x5b ? 0x5d : -1;
+    if (close < 0 || !wrapsWhole(s, a, close)) break;
+    s = s.slice(1, -1).trim();
+  }
   return s === "" ? raw : s;
 }
 

@@ -3,6 +3,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import {
   CommitLogParser,
+  cleanName,
   parseCommitMessages,
   readCommitLog,
   readCommitMessages,
@@ -56,6 +57,28 @@ describe("dashboard log parsing", () => {
       const got = parseAll(`${line(...fields)}\n`);
       assert.deepEqual(got, want ? [want] : [], fields.join(" | "));
     }
+  });
+
+  test("a name loses only the brackets that wrap all of it", () => {
+    const cases: Array<[string, string]> = [
+      ["dependabot[bot]", "dependabot[bot]"],
+      ["  renovate[bot] ", "renovate[bot]"],
+      ["[Bob]", "Bob"],
+      ["<[ Ann ]>", "Ann"],
+      ["[ci] build [bot]", "[ci] build [bot]"],
+      ["<Ann> <Bo>", "<Ann> <Bo>"],
+      ["[[x]", "[[x]"],
+      ["[]", "[]"],
+    ];
+    for (const [raw, want] of cases) assert.equal(cleanName(raw), want, raw);
+    // and the same through the parser, where git's bot authors come from
+    const got = parseAll(
+      `${line(SHA("a"), "dependabot[bot]", "<49699333+dependabot[bot]@users.noreply.github.com>", "2024-01-01T00:00:00+00:00", "Bump")}\n`,
+    );
+    assert.deepEqual(
+      got.map((r) => [r.name, r.email]),
+      [["dependabot[bot]", "49699333+dependabot[bot]@users.noreply.github.com"]],
+    );
   });
 
   test("carriage returns, blank lines and a missing final newline", () => {
