@@ -1,4 +1,4 @@
-import type { CommitRow } from "../../common/rows.js";
+import { C_MINUTE, type CommitRow } from "../../common/rows.js";
 import type { ResolvedIdentity } from "../identities.js";
 import type { IssueRow, LineRecord, ListingCursor, PullRequestRow } from "../activity/types.js";
 
@@ -45,4 +45,68 @@ export interface OwnerSource {
   errors: string[];
   steps: Record<string, StepRecord>;
   partial: boolean;
+}
+
+/** What one write of a source file is made of; the document adds its version, sync time and last minute. */
+export interface DocumentParts {
+  kind: "org" | "user";
+  owner: string;
+  syncedAt: string;
+  repos: readonly RepoRecord[];
+  identities: readonly IdentityRecord[];
+  totals: OwnerSource["totals"];
+  commits: CommitRow[];
+  lines: OwnerSource["lines"];
+  prs: OwnerSource["prs"];
+  issues: OwnerSource["issues"];
+  prsCursor: OwnerSource["prsCursor"];
+  issuesCursor: OwnerSource["issuesCursor"];
+  errors: readonly string[];
+  steps: Readonly<Record<string, StepRecord>>;
+  /** True for the early write made as soon as commits and people are known. */
+  partial: boolean;
+}
+
+/** The document to write, its fields in the stored order; records are copied, so later steps can't change it. */
+export function ownerDocument(p: DocumentParts): OwnerSource {
+  const last = p.commits.at(-1);
+  return {
+    version: 2,
+    kind: p.kind,
+    owner: p.owner,
+    syncedAt: p.syncedAt,
+    lastCommitMinute: last ? last[C_MINUTE] : null,
+    repos: p.repos.map((r) => ({
+      id: r.id,
+      name: r.name,
+      private: r.private,
+      archived: r.archived,
+      removed: r.removed,
+      mirror: r.mirror,
+    })),
+    identities: p.identities.map((id) => ({
+      key: id.key,
+      login: id.login,
+      name: id.name,
+      emails: id.emails,
+      avatar: id.avatar,
+      bot: id.bot,
+      commits: id.commits,
+      prs: id.prs,
+      merged: id.merged,
+      reviews: id.reviews,
+      issues: id.issues,
+      member: id.member,
+    })),
+    totals: { prs: p.totals.prs, issues: p.totals.issues },
+    commits: p.commits,
+    lines: p.lines,
+    prs: p.prs,
+    issues: p.issues,
+    prsCursor: p.prsCursor,
+    issuesCursor: p.issuesCursor,
+    errors: [...p.errors],
+    steps: { ...p.steps },
+    partial: p.partial,
+  };
 }

@@ -1,0 +1,175 @@
+import { listingErrorText } from "../activity/cursors.js";
+import { pendingLinesText } from "../activity/lineRecord.js";
+import { lineCounts } from "../activity/lines.js";
+import { listIssues, listPullRequests } from "../activity/listing.js";
+import { reviewCounts } from "../activity/reviews.js";
+import type { IssueRow, LineRecord, ListingCursor, PullRequestRow } from "../activity/types.js";
+import type { IdentityRecord, RepoRecord } from "./document.js";
+import { LABELS, type OwnerRun, stepFailed } from "./run.js";
+
+/** What the previous file knew per repository, moved to the new list. */
+export interface Carried {
+  lines: Array<LineRecord | null> | null;
+  prs: Array<PullRequestRow[] | null> | null;
+  issues: Array<IssueRow[] | null> | null;
+  prsCursor: Array<ListingCursor | null> | null;
+  issuesCursor: Array<ListingCursor | null> | null;
+}
+
+/** The rows and cursors of one listing step. */
+export interface Listed<Row> {
+  rows: Array<Row[] | null> | null;
+  cursors: Array<ListingCursor | null> | null;
+}
+
+type Progress = (p: { done: number; total: number }) => void;
+
+const progressOf =
+  (run: OwnerRun, step: "lines" | "prs" | "issues"): Progress =>
+  (p) =>
+    run.send(step, "running", { done: p.done, total: p.total });
+
+/** Values of the working list keyed by lower-case name, as the activity passes look them up. */
+function byName<T>(
+  repos: readonly RepoRecord[],
+  values: Array<T | null> | null,
+): Map<string, T | null> | null {
+  return values ? new Map(repos.map((r, i) => [r.name.toLowerCase(), values[i] ?? null])) : null;
+}
+
+/** "Counts: 2 repos are missing from the pull request and issue totals." */
+export function countsText(n: number): string | null {
+  if (n <= 0) return null;
+  return n === 1
+    ? `Counts: ${n} repo is missing from the pull request and issue totals.`
+    : `Counts: ${n} repos are missing from the pull request and issue totals.`;
+}
+
+/** Line counts, or the carried ones when the step doesn't run; a failure gives none. */
+export async function countLines(
+  run: OwnerRun,
+  repos: readonly RepoRecord[],
+  carried: Carried["lines"],
+): Promise<Array<LineRecord | null> | null> {
+  if (!run.runs("lines")) return carried;
+  run.send("lines", "running", { done: 0, total: repos.length });
+  try {
+    const { lines, pending } = await lineCounts(
+      run.owner,
+      repos,
+      byName(repos, carried),
+      progressOf(run, "lines"),
+    );
+    const problem = pendingLinesText(pending);
+    if (problem) run.errors.push(problem);
+    const note = pending.length > 0 ? `${pending.length} still computing on GitHub` : "";
+    run.send("lines", "done", { total: repos.length - pending.length, note });
+    run.record("lines", "done", note);
+    return lines;
+  } catch (e) {
+    stepFailed(run, "lines", e);
+    return repos.map(() => null);
+  }
+}
+
+type Lister<Row> = (
+  owner: string,
+  repos: readonly RepoRecord[],
+  previousRows: Map<string, Row[] | null> | null,
+  progress: Progress,
+  cursors: Map<string, ListingCursor | null> | null,
+) => Promise<{
+  rows: Array<Row[] | null>;
+  cursors: Array<ListingCursor | null>;
+  errors: string[];
+  unchanged: number;
+}>;
+
+async function listStep<Row>(
+  run: OwnerRun,
+  step: "prs" | "issues",
+  repos: readonly RepoRecord[],
+  carried: Listed<Row>,
+  list: Lister<Row>,
+): Promise<Listed<Row>> {
+  if (!run.runs(step)) return carried;
+  run.send(step, "running", { done: 0, total: repos.length });
+  try {
+    const r = await list(
+      run.owner,
+      repos,
+      byName(repos, carried.rows),
+      progressOf(run, step),
+      byName(repos, carried.cursors),
+    );
+    const problem = listingErrorText(LABELS[step], r.errors);
+    if (problem) run.errors.push(problem);
+    const active = repos.filter((x) => !x.removed).length;
+    const note = r.unchanged > 0 ? `${r.unchanged} of ${active} unchanged` : "";
+    const total = r.rows.reduce((n, x) => n + (x ? x.length : 0), 0);
+    run.send(step, "done", { total, note });
+    run.record(step, "done", note);
+    return { rows: r.rows, cursors: r.cursors };
+  } catch (e) {
+    stepFailed(run, step, e);
+    return {
+      rows: carried.rows ?? repos.map(() => null),
+      cursors: carried.cursors ?? repos.map(() => null),
+    };
+  }
+}
+
+export function listPullRequestStep(
+  run: OwnerRun,
+  repos: readonly RepoRecord[],
+  carried: Carried,
+): Promise<Listed<PullRequestRow>> {
+  return listStep(run, "prs", repos, { rows: carried.prs, cursors: carried.prsCursor }, async (...a) => {
+    const r = await listPullRequests(...a);
+    return { rows: r.prs, cursors: r.cursors, errors: r.errors, unchanged: r.unchanged };
+  });
+}
+
+export function listIssueStep(
+  run: OwnerRun,
+  repos: readonly RepoRecord[],
+  carried: Carried,
+): Promise<Listed<IssueRow>> {
+  return listStep(
+    run,
+    "issues",
+    repos,
+    { rows: carried.issues, cursors: carried.issuesCursor },
+    async (...a) => {
+      const r = await listIssues(...a);
+      return { rows: r.issues, cursors: r.cursors, errors: r.errors, unchanged: r.unchanged };
+    },
+  );
+}
+
+/**
+ * Review counts of the people who could have reviewed: linked, not bots, with commits. Null when
+ * the step doesn't run or fails.
+ */
+export async function countReviews(
+  run: OwnerRun,
+  identities: readonly IdentityRecord[],
+): Promise<Map<string, number> | null> {
+  if (!run.runs("reviews")) return null;
+  const reviewers = identities
+    .filter((i) => i.login !== null && !i.bot && i.commits > 0)
+    .map((i) => i.login!.toLowerCase());
+  const total = reviewers.length;
+  run.send("reviews", "running", { done: 0, total });
+  try {
+    const reviews = await reviewCounts(`${run.kind}:${run.owner}`, reviewers, (done) =>
+      run.send("reviews", "running", { done, total }),
+    );
+    run.send("reviews", "done", { total: reviews.size });
+    run.record("reviews", "done");
+    return reviews;
+  } catch (e) {
+    stepFailed(run, "reviews", e);
+    return null;
+  }
+}
