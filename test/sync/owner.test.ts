@@ -9,6 +9,7 @@ import { newRunContext, withRunContext } from "../../src/github/runContext.js";
 import type { Selection } from "../../src/common/steps.js";
 import type { PullRequestRow } from "../../src/sync/activity/types.js";
 import type { OwnerSource } from "../../src/sync/owner/document.js";
+import { parseOwnerSource } from "../../src/sync/owner/sourceFile.js";
 import { syncOwner } from "../../src/sync/owner/syncOwner.js";
 import { type Sim, startSim, type WorldSpec } from "../../tools/github-sim/index.js";
 import { enterSim, type SimEnv } from "./simEnv.js";
@@ -198,6 +199,7 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
       assert.equal(doc.steps[step]?.status, "done", step);
     }
     assert.equal(doc.steps.repos!.note, "1 forks skipped");
+    assert.deepEqual(parseOwnerSource(doc), doc);
 
     // events in order
     const order = stepsOf(events);
@@ -422,6 +424,22 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
         [999, "gone"],
       ],
     );
+  });
+
+  test("a stored file that is JSON but malformed reads as none: the sync starts afresh", async () => {
+    const broken = await stored();
+    (broken.commits[0] as number[])[1] = 99;
+    await writeFile(join(env.dataDir, "cache", "org-acme.json"), JSON.stringify(broken));
+    sim.clearRequests();
+    const { events, error } = await run();
+    assert.equal(error, null);
+    const doc = await stored();
+    assert.equal(doc.partial, false);
+    // nothing came over from the refused file: removed mirrors have no known id, listings start in full
+    assert.ok(doc.repos.filter((r) => r.removed).every((r) => r.id === null));
+    assert.equal(sim.count(/\/pulls\?/, 304), 0);
+    assert.equal(events.at(-1)!.added, undefined);
+    assert.doesNotThrow(() => parseOwnerSource(doc));
   });
 });
 

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { newRunContext, withRunContext } from "../../src/github/runContext.js";
+import { parseOwnerSource } from "../../src/sync/owner/sourceFile.js";
 import { syncOwner } from "../../src/sync/owner/syncOwner.js";
 import { DEMO_LOGIN, demoWorld } from "../../tools/github-sim/demo-world.js";
 import { type Sim, startSim } from "../../tools/github-sim/index.js";
@@ -33,6 +34,8 @@ test("the demo organization syncs in full with its people linked as the world sa
   // a no-reply address is its account
   assert.equal(byKey.get("tom-becker")?.login, "tom-becker");
   assert.equal(byKey.get("dependabot[bot]")?.bot, true);
+  // a bot's author name keeps its closing bracket
+  assert.equal(byKey.get("dependabot[bot]")?.name, "dependabot[bot]");
   assert.equal(byKey.get("name:jordan blake")?.login, null);
   // every repository with history has its commit rows, pull requests and line counts
   for (const [i, repo] of doc.repos.entries()) {
@@ -41,6 +44,8 @@ test("the demo organization syncs in full with its people linked as the world sa
   }
   assert.ok(doc.identities.some((i) => (i.reviews ?? 0) > 0));
   assert.equal(events.at(-1)!.step, "saved");
+  // everything a rich world makes reads back through the strict parser the next sync uses
+  assert.deepEqual(parseOwnerSource(JSON.parse(JSON.stringify(doc))), doc);
   assert.ok(
     doc.errors.every((e) => e.startsWith("Line counts: GitHub is still computing")),
     doc.errors.join("\n"),

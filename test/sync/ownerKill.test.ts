@@ -8,6 +8,7 @@ import { after, before, test } from "node:test";
 import { newRunContext, withRunContext } from "../../src/github/runContext.js";
 import { forgetCachedToken } from "../../src/github/tokenStore.js";
 import { resetRuntimeForTests, setRuntime } from "../../src/runtime/settings.js";
+import { parseOwnerSource } from "../../src/sync/owner/sourceFile.js";
 import { syncOwner } from "../../src/sync/owner/syncOwner.js";
 import { type Sim, startSim, type RepoSpec } from "../../tools/github-sim/index.js";
 
@@ -128,7 +129,7 @@ for (const [label, when, partial] of moments) {
       const cache = join(dataDir, "cache");
       const files = await readdir(cache).catch(() => [] as string[]);
       for (const f of files.filter((n) => n.endsWith(".json"))) {
-        JSON.parse(await readFile(join(cache, f), "utf8"));
+        parseOwnerSource(JSON.parse(await readFile(join(cache, f), "utf8")));
       }
       const left = files.includes("org-crew.json")
         ? JSON.parse(await readFile(join(cache, "org-crew.json"), "utf8")).partial

@@ -1,0 +1,170 @@
+import assert from "node:assert/strict";
+import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { tmpdir } from "node:os";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { resetRuntimeForTests, setRuntime } from "../../../src/runtime/settings.js";
+import type { OwnerSource } from "../../../src/sync/owner/document.js";
+import { parseOwnerSource, readPreviousSource } from "../../../src/sync/owner/sourceFile.js";
+
+function source(): OwnerSource {
+  return {
+    version: 2,
+    kind: "org",
+    owner: "Acme",
+    syncedAt: "2024-05-01T10:00:00.000Z",
+    lastCommitMinute: 20,
+    repos: [
+      { id: 1, name: "api", private: false, archived: false, removed: false, mirror: true },
+      { id: null, name: "legacy", private: true, archived: false, removed: true, mirror: true },
+    ],
+    identities: [
+      {
+        key: "jdoe",
+        login: "JDoe",
+        name: "Jane Doe",
+        emails: ["jane@work.test"],
+        avatar: null,
+        bot: false,
+        commits: 2,
+        prs: 1,
+        merged: 1,
+        reviews: null,
+        issues: 0,
+        member: true,
+      },
+    ],
+    totals: { prs: 1, issues: 1 },
+    commits: [
+      [0, 0, 10, 120],
+      [0, 1, 20, -330],
+    ],
+    lines: [{ total: [[19843, 10, 2]], byLogin: { jdoe: [[19843, 10, 2, 1]] } }, null],
+    prs: [[[1, "jdoe", 5, 6, 6, 0, "Add", ["kim"]]], null],
+    // a four-element issue row comes from a file written before titles were kept
+    issues: [[[2, null, 7, null]], [[3, "kim", 8, 9, "Old bug"]]],
+    prsCursor: [{ at: "2024-05-01T10:00:00.000Z", etag: 'W/"x"', full: "2024-05-01T10:00:00.000Z" }, null],
+    issuesCursor: null,
+    errors: ["Reviews: rate limited"],
+    steps: { repos: { at: "2024-05-01T10:00:00.000Z", status: "done", note: "1 forks skipped" } },
+    partial: false,
+  };
+}
+
+type Mutation = (d: Record<string, any>) => void;
+
+describe("reading a stored owner source", () => {
+  test("a well-formed document reads back whole, older issue rows included", () => {
+    assert.deepEqual(parseOwnerSource(JSON.parse(JSON.stringify(source()))), source());
+  });
+
+  const refused: Array<[string, Mutation, RegExp]> = [
+    ["no version", (d) => delete d.version, /: version is not 2$/],
+    ["another version", (d) => (d.version = 1), /: version is not 2$/],
+    ["an others file", (d) => (d.kind = "others"), /: kind is not org or user$/],
+    ["repositories missing", (d) => delete d.repos, /: repos is not a list$/],
+    [
+      "a repository name that could leave the folder",
+      (d) => (d.repos[1].name = "../x"),
+      /: repos\[1\]\.name is not a repository name$/,
+    ],
+    [
+      "a flag that isn't one",
+      (d) => (d.repos[0].mirror = "yes"),
+      /: repos\[0\]\.mirror is not true or false$/,
+    ],
+    [
+      "an identity without e-mails",
+      (d) => delete d.identities[0].emails,
+      /: identities\[0\]\.emails is not a list$/,
+    ],
+    ["a count below zero", (d) => (d.identities[0].prs = -1), /: identities\[0\]\.prs is not a count$/],
+    [
+      "a commit row pointing at nobody",
+      (d) => (d.commits[1][0] = 1),
+      /: commits\[1\] points at identity 1 of 1$/,
+    ],
+    [
+      "a commit row pointing at no repository",
+      (d) => (d.commits[0][1] = 2),
+      /: commits\[0\] points at repository 2 of 2$/,
+    ],
+    [
+      "a commit row with a text minute",
+      (d) => (d.commits[0][2] = "10"),
+      /: commits\[0\] is not a commit row$/,
+    ],
+    [
+      "a per-repository list of the wrong length",
+      (d) => d.lines.pop(),
+      /: lines has 1 entries for 2 repositories$/,
+    ],
+    [
+      "a pull-request row without its title",
+      (d) => d.prs[0][0].splice(6),
+      /: prs\[0\]\[0\] is not a pull-request row$/,
+    ],
+    [
+      "an issue row with a draft flag",
+      (d) => (d.issues[1][0][3] = true),
+      /: issues\[1\]\[0\] is not an issue row$/,
+    ],
+    [
+      "a week row of texts",
+      (d) => (d.lines[0].total[0] = ["a", 1, 2]),
+      /: lines\[0\]\.total\[0\] is not a week row$/,
+    ],
+    ["a cursor without its time", (d) => delete d.prsCursor[0].at, /: prsCursor\[0\]\.at is not a text$/],
+    [
+      "a step of another status",
+      (d) => (d.steps.repos.status = "running"),
+      /: steps\.repos\.status is not done or error$/,
+    ],
+    ["errors that aren't texts", (d) => (d.errors = [{}]), /: errors\[0\] is not a text$/],
+    ["partial missing", (d) => delete d.partial, /: partial is not true or false$/],
+  ];
+  for (const [label, mutate, message] of refused) {
+    test(`refuses ${label}`, () => {
+      const d = JSON.parse(JSON.stringify(source()));
+      mutate(d);
+      assert.throws(() => parseOwnerSource(d), message);
+    });
+  }
+  test("refuses what isn't a document at all", () => {
+    for (const v of [null, [], "x", 3])
+      assert.throws(() => parseOwnerSource(v), /: the document is not an object$/);
+  });
+});
+
+describe("the previous file of a sync", () => {
+  let data: string;
+  before(async () => {
+    data = await mkdtemp(join(tmpdir(), "quorvel-previous-"));
+    resetRuntimeForTests();
+    setRuntime({ dataDir: data });
+  });
+  after(async () => {
+    resetRuntimeForTests();
+    await rm(data, { recursive: true, force: true });
+  });
+
+  // a missing, unparseable or malformed file is no previous file: the sync starts afresh
+  const files: Array<[string, string | null, OwnerSource | null]> = [
+    ["missing", null, null],
+    ["not JSON", "{ not json", null],
+    ["JSON but malformed", JSON.stringify({ ...source(), commits: [[5, 0, 1, 0]] }), null],
+    ["of another kind than its name says", JSON.stringify({ ...source(), kind: "user" }), null],
+    ["well formed", JSON.stringify(source()), source()],
+  ];
+  for (const [label, contents, want] of files) {
+    test(`a stored file ${label}`, async () => {
+      const cache = join(data, "cache");
+      await rm(cache, { recursive: true, force: true });
+      if (contents !== null) {
+        await mkdir(cache, { recursive: true });
+        await writeFile(join(cache, "org-acme.json"), contents);
+      }
+      assert.deepEqual(await readPreviousSource("org", "ACME"), want);
+    });
+  }
+});
