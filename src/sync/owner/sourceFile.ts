@@ -233,21 +233,24 @@ export function parseOwnerSource(value: unknown): OwnerSource {
 }
 
 /**
- * The previous document of a source for a sync to build on. A missing file or one that is not
- * JSON is no previous file; so is one that is JSON but malformed: the sync then starts afresh
- * rather than carrying over part of it, and the reason goes to the log.
+ * The previous document of a source for a sync to build on, from what the store read (null when
+ * the file is missing or not JSON). A document that is JSON but malformed is no previous file
+ * either: the sync then starts afresh rather than carrying over part of it, and says why in the log.
  */
-export async function readPreviousSource(kind: "org" | "user", owner: string): Promise<OwnerSource | null> {
-  const stored = await readSource(kind, owner);
+export function previousSource(stored: unknown, kind: "org" | "user", owner: string): OwnerSource | null {
   if (stored === null) return null;
-  const file = `${kind}-${owner.toLowerCase()}.json`;
   try {
     const source = parseOwnerSource(stored);
     if (source.kind !== kind) fail("kind", `is ${source.kind}, not ${kind}`);
     return source;
   } catch (e) {
     if (!(e instanceof MalformedSourceError)) throw e;
+    const file = `${kind}-${owner.toLowerCase()}.json`;
     logError("sync", `${file} isn't a usable source file (${e.message}); this sync starts afresh`);
     return null;
   }
+}
+
+export async function readPreviousSource(kind: "org" | "user", owner: string): Promise<OwnerSource | null> {
+  return previousSource(await readSource(kind, owner), kind, owner);
 }

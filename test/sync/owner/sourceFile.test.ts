@@ -1,11 +1,8 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
-import { tmpdir } from "node:os";
-import { join } from "node:path";
-import { after, before, describe, test } from "node:test";
-import { resetRuntimeForTests, setRuntime } from "../../../src/runtime/settings.js";
+import { describe, test } from "node:test";
+import type { IssueRow } from "../../../src/common/rows.js";
 import type { OwnerSource } from "../../../src/sync/owner/document.js";
-import { parseOwnerSource, readPreviousSource } from "../../../src/sync/owner/sourceFile.js";
+import { parseOwnerSource, previousSource } from "../../../src/sync/owner/sourceFile.js";
 
 function source(): OwnerSource {
   return {
@@ -42,7 +39,7 @@ function source(): OwnerSource {
     lines: [{ total: [[19843, 10, 2]], byLogin: { jdoe: [[19843, 10, 2, 1]] } }, null],
     prs: [[[1, "jdoe", 5, 6, 6, 0, "Add", ["kim"]]], null],
     // a four-element issue row comes from a file written before titles were kept
-    issues: [[[2, null, 7, null]], [[3, "kim", 8, 9, "Old bug"]]],
+    issues: [[[2, null, 7, null] as unknown as IssueRow], [[3, "kim", 8, 9, "Old bug"]]],
     prsCursor: [{ at: "2024-05-01T10:00:00.000Z", etag: 'W/"x"', full: "2024-05-01T10:00:00.000Z" }, null],
     issuesCursor: null,
     errors: ["Reviews: rate limited"],
@@ -136,35 +133,13 @@ describe("reading a stored owner source", () => {
   });
 });
 
-describe("the previous file of a sync", () => {
-  let data: string;
-  before(async () => {
-    data = await mkdtemp(join(tmpdir(), "quorvel-previous-"));
-    resetRuntimeForTests();
-    setRuntime({ dataDir: data });
-  });
-  after(async () => {
-    resetRuntimeForTests();
-    await rm(data, { recursive: true, force: true });
-  });
-
-  // a missing, unparseable or malformed file is no previous file: the sync starts afresh
-  const files: Array<[string, string | null, OwnerSource | null]> = [
-    ["missing", null, null],
-    ["not JSON", "{ not json", null],
-    ["JSON but malformed", JSON.stringify({ ...source(), commits: [[5, 0, 1, 0]] }), null],
-    ["of another kind than its name says", JSON.stringify({ ...source(), kind: "user" }), null],
-    ["well formed", JSON.stringify(source()), source()],
+test("the previous file of a sync: a missing, unparseable or malformed one is none, and the sync starts afresh", () => {
+  // the store gives null for a file that is missing or not JSON
+  const stored: Array<[string, unknown, OwnerSource | null]> = [
+    ["missing or not JSON", null, null],
+    ["JSON but malformed", { ...source(), commits: [[5, 0, 1, 0]] }, null],
+    ["of another kind than its name says", { ...source(), kind: "user" }, null],
+    ["well formed", JSON.parse(JSON.stringify(source())), source()],
   ];
-  for (const [label, contents, want] of files) {
-    test(`a stored file ${label}`, async () => {
-      const cache = join(data, "cache");
-      await rm(cache, { recursive: true, force: true });
-      if (contents !== null) {
-        await mkdir(cache, { recursive: true });
-        await writeFile(join(cache, "org-acme.json"), contents);
-      }
-      assert.deepEqual(await readPreviousSource("org", "ACME"), want);
-    });
-  }
+  for (const [label, doc, want] of stored) assert.deepEqual(previousSource(doc, "org", "Acme"), want, label);
 });
