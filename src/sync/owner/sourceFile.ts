@@ -99,7 +99,14 @@ function commitRows(v: unknown, people: number, repos: number): CommitRow[] {
   const rows = list(v, "commits");
   for (const [i, row] of rows.entries()) {
     const at = `commits[${i}]`;
-    if (!Array.isArray(row) || (row.length !== 4 && row.length !== 6) || !row.slice(0, 4).every(isInteger))
+    if (
+      !Array.isArray(row) ||
+      (row.length !== 4 && row.length !== 6) ||
+      !isInteger(row[0]) ||
+      !isInteger(row[1]) ||
+      !isInteger(row[2]) ||
+      !isInteger(row[3])
+    )
       fail(at, "is not a commit row");
     if (row.length === 6 && (typeof row[4] !== "string" || typeof row[5] !== "string"))
       fail(at, "is not a commit row");
