@@ -1,11 +1,12 @@
 import { dateOfDays } from "../../../src/common/time.js";
+import type { FilterChange, TraceContext } from "../../../src/common/trace.js";
 import { drawBoard, drawStrips } from "./board.js";
 import type { Dash } from "./context.js";
 import { openRangePop, rebuildControls } from "./controls.js";
 import { writeFragment } from "./fragment.js";
 import { drawHeadline } from "./headline.js";
 import type { DashboardHost, Progress } from "./host.js";
-import { buildModel, clockRows, displayName } from "./model.js";
+import { buildModel, displayName } from "./model.js";
 import {
   capitalise,
   eventBounds,
@@ -286,12 +287,10 @@ export class Dashboard implements Dash {
   }
 
   /** Applies a filter made in the trace and answers a fresh context. */
-  setFilter(change: {
-    range?: Range | null;
-    year?: Dash["sel"]["year"];
-    tod?: Tod | null | Record<string, never>;
-  }): unknown {
+  setFilter(change: FilterChange): TraceContext | null {
     if (change.range !== undefined) this.sel.range = change.range;
+    // a range only counts as the period with year "range"
+    if (change.range && change.year === undefined) this.sel.year = "range";
     if (change.year !== undefined) this.sel.year = change.year;
     if (change.tod !== undefined)
       this.sel.tod = change.tod && "from" in change.tod ? (change.tod as Tod) : null;
@@ -339,16 +338,12 @@ export class Dashboard implements Dash {
     };
   }
 
-  /** The context the drill-down reads; rows are made into records only when it asks. */
-  traceContext(): unknown {
+  /** The context the drill-down reads: the row columns and the row sets, no records. */
+  traceContext(): TraceContext | null {
     const model = this.model;
     if (!model) return null;
     const sel = this.sel;
     const now = this.now();
-    const yearRows = this.yearRows;
-    const selRows = this.selRows;
-    let yearRecs: unknown[] | null = null;
-    let selRecs: unknown[] | null = null;
     const c12 = sel.clock12;
     const loaders = this.host.loaders;
     return {
@@ -365,14 +360,10 @@ export class Dashboard implements Dash {
       eventShift: model.eventShift,
       periodLabel: capitalise(periodText(sel)),
       clockLabel: sel.tz === "local" ? "author's local time" : offsetLabel(Number(sel.tz)),
-      get sel() {
-        selRecs ??= clockRows(model, selRows);
-        return selRecs;
-      },
-      get yearRows() {
-        yearRecs ??= clockRows(model, yearRows);
-        return yearRecs;
-      },
+      rows: model.rows,
+      sel: this.selRows,
+      yearRows: this.yearRows,
+      githubUrl: this.githubUrl,
       repos: model.repos,
       prs: model.prs.available ? model.prs.list : null,
       issues: model.issues.available ? model.issues.list : null,
@@ -397,7 +388,7 @@ export class Dashboard implements Dash {
         rangeLabel: (r: Range) => rangeLabel(r, c12),
         todLabel: (w: Tod) => todLabel(w, c12),
       },
-      setFilter: (change: Parameters<Dashboard["setFilter"]>[0]) => this.setFilter(change),
+      setFilter: (change: FilterChange) => this.setFilter(change),
     };
   }
 

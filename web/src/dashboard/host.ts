@@ -1,4 +1,5 @@
 /** What the app shell hands the dashboard. */
+import type { ClockRow, IssueRef, LoadedDetails, TraceContext } from "../../../src/common/trace.js";
 import type { FragmentState, Profile, SelectionRecord } from "./types.js";
 
 export interface RequestOptions {
@@ -32,8 +33,8 @@ export interface Progress {
 
 /** The detail loaders of the commit and issue queries; `reset` empties their memos. */
 export interface Loaders {
-  load: (rows: unknown[]) => Promise<unknown>;
-  loadIssues: (items: unknown[]) => Promise<unknown>;
+  load: (rows: ClockRow[]) => Promise<LoadedDetails>;
+  loadIssues: (items: IssueRef[]) => Promise<Map<IssueRef, string | null>>;
   reset: () => void;
 }
 
@@ -62,7 +63,7 @@ export interface DashboardHost {
   /** when given, the dashboard writes the address fragment itself (history entry replaced) */
   writeFragment?: boolean;
   /** registers the drill-down's context provider */
-  wireTraceClicks?: (provider: () => unknown) => void;
+  wireTraceClicks?: (provider: () => TraceContext | null) => void;
   loaders?: Loaders;
   /** hands the AI scope over to the AI tools page */
   showAi?: (ctx: unknown) => void;

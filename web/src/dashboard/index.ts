@@ -2,6 +2,7 @@
  * The dashboard screen. The shell calls `showDashboard` with each /api/data reply, and the
  * other entry points when sync progress, profiles or a screen change arrive.
  */
+import type { TraceContext } from "../../../src/common/trace.js";
 import { Dashboard } from "./dashboard.js";
 import type { DashboardHost, Progress } from "./host.js";
 import { hideScopes as hideScopeBar } from "./scopeBar.js";
@@ -37,7 +38,7 @@ export function hideScopes(): void {
 }
 
 /** The dashboard's current trace context (for the drill-down and the report), or null. */
-export function dashboardTraceContext(): unknown {
+export function dashboardTraceContext(): TraceContext | null {
   return dash?.traceContext() ?? null;
 }
 

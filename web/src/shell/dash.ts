@@ -1,5 +1,6 @@
 /** The one place the shell talks to the dashboard screen. */
 import {
+  currentDashboard,
   type DashboardHost,
   type DataReply,
   dashboardProfiles,
@@ -11,10 +12,17 @@ import {
   showDashboard,
   writeFragment,
 } from "../dashboard/index.js";
+import { detailLoaders, wireTraceClicks } from "../trace/index.js";
 import { request, savePrefs } from "./request.js";
 import { state } from "./state.js";
 
 export type { Progress };
+
+// the detail loaders read the repositories and people of the dashboard shown at call time
+const loaders = detailLoaders(
+  (path, options) => request(path, options),
+  () => currentDashboard()?.model ?? null,
+);
 
 function host(): DashboardHost {
   return {
@@ -24,6 +32,8 @@ function host(): DashboardHost {
     selection: state.selection,
     pendingFragment: state.pendingFragment,
     savePrefs: (filters) => savePrefs({ filters }),
+    wireTraceClicks,
+    loaders,
     onSelection: (record) => {
       if (state.screen === "dash" && state.selection)
         writeFragment(state.selection.user, state.selection.targets, record);
