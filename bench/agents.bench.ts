@@ -451,6 +451,11 @@ function ccusageCli(): string | null {
 }
 
 async function main(): Promise<void> {
+  if (process.argv[2] === "--generate") {
+    // a tree to look at or to profile against: --generate DIR MB
+    generate(process.argv[3], Number(process.argv[4]) * 1_000_000);
+    return;
+  }
   const mb = Number(process.env.BENCH_AGENTS_MB) > 0 ? Number(process.env.BENCH_AGENTS_MB) : 1000;
   const runs = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
   if (!existsSync(join(ROOT, "dist", "server", "main.js")))
@@ -493,6 +498,9 @@ async function main(): Promise<void> {
       return performance.now() - t;
     };
     cat(); // warms the page cache for every contestant
+    // this process's HTTP client starts once here, so its start-up isn't counted as the server's (a browser
+    // has its own running)
+    await fetch("http://127.0.0.1:9/").catch(() => {});
 
     const rows: { cat: number; peer: number; first: number; same: number; grown: number; peakMB: number }[] =
       [];

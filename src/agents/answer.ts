@@ -1,6 +1,6 @@
 import type { Reader } from "./types.js";
 import type { SessionRecord, Store } from "./store.js";
-import { ROW_LISTS } from "./store.js";
+import { keptRequests, ROW_LISTS } from "./store.js";
 
 export interface SessionAnswer extends Omit<SessionRecord, "custom" | "runs"> {
   cost?: number;
@@ -45,9 +45,11 @@ function sessionAnswer(s: SessionRecord): SessionAnswer {
   return out;
 }
 
-/** What the page is given for one harness: every row of the archive and the files, keys left out. */
-export function harnessAnswer(reader: Reader, store: Store): HarnessAnswer {
-  const lists = {} as Record<(typeof ROW_LISTS)[number], number[][]>;
+type RowLists = Record<(typeof ROW_LISTS)[number], number[][]>;
+
+/** Every row of the archive and the files, keys left out, by minute. */
+function sortedRows(store: Store): RowLists {
+  const lists = {} as RowLists;
   for (const list of ROW_LISTS) {
     const all: number[][] = [];
     const add = (rows: unknown[][]) => {
@@ -59,6 +61,11 @@ export function harnessAnswer(reader: Reader, store: Store): HarnessAnswer {
     all.sort((a, b) => a[0] - b[0]);
     lists[list] = all;
   }
+  return lists;
+}
+
+/** The answer's fields that come from the store's index, in answer order. */
+function answerHead(reader: Reader, store: Store) {
   return {
     id: reader.id,
     name: reader.name,
@@ -66,14 +73,39 @@ export function harnessAnswer(reader: Reader, store: Store): HarnessAnswer {
     roots: store.roots,
     scannedAt: store.scannedAt,
     files: Object.keys(store.files).length,
-    kept: store.archive.requests.length,
+    kept: keptRequests(store),
     skipped: store.skipped,
     models: store.models,
     tools: store.toolNames,
     sessions: store.sessions.map(sessionAnswer),
+  };
+}
+
+/** What the page is given for one harness: every row of the archive and the files, keys left out. */
+export function harnessAnswer(reader: Reader, store: Store): HarnessAnswer {
+  const lists = sortedRows(store);
+  return {
+    ...answerHead(reader, store),
     requests: lists.requests,
     prompts: lists.prompts,
     toolCalls: lists.tools,
     tasks: lists.tasks,
   };
+}
+
+/** The rows part of a harness answer as JSON text: `"requests":[…],"prompts":[…],"toolCalls":[…],"tasks":[…]`. */
+export function answerRowsJson(store: Store): string {
+  const lists = sortedRows(store);
+  const text = JSON.stringify({
+    requests: lists.requests,
+    prompts: lists.prompts,
+    toolCalls: lists.tools,
+    tasks: lists.tasks,
+  });
+  return text.slice(1, -1);
+}
+
+/** A harness answer as JSON text, from the store's index and the rows text of `answerRowsJson`. */
+export function harnessAnswerJson(reader: Reader, store: Store, rows: string): string {
+  return `${JSON.stringify(answerHead(reader, store)).slice(0, -1)},${rows}}`;
 }

@@ -1,9 +1,11 @@
+import { answerRowsJson } from "./answer.js";
 import { type ReadOutcome, replay } from "./collect.js";
 import { isCompressed } from "./lines.js";
 import { ReadPool } from "./pool.js";
 import { byPath } from "./listing.js";
 import {
   emptyRows,
+  loadRows,
   loadStore,
   ROW_LISTS,
   type RequestRow,
@@ -276,19 +278,20 @@ class StoreScan {
           countOf(seconds),
         ]);
       },
-      session: (id, facts) => {
-        if (typeof id !== "string" || id === "") return;
-        mergeFacts(this.store.sessions[this.sessionNo(id)], facts);
-      },
+      session: this.mergeSession,
     };
   }
 
   /** A sink that keeps session facts and throws rows away. */
   factsOnlySink(): Sink {
-    const facts = this.sinkFor(emptyRows()).session;
     const drop = () => {};
-    return { request: drop, prompt: drop, tool: drop, task: drop, session: facts };
+    return { request: drop, prompt: drop, tool: drop, task: drop, session: this.mergeSession };
   }
+
+  private readonly mergeSession = (id: string, facts: SessionFacts): void => {
+    if (typeof id !== "string" || id === "") return;
+    mergeFacts(this.store.sessions[this.sessionNo(id)], facts);
+  };
 
   /** Old rows of a re-read file whose keys did not come back go to the archive. */
   settleSetAside(): void {
@@ -323,31 +326,16 @@ async function listAll(reader: Reader, roots: string[]): Promise<{ found: boolea
 
 /** One incremental scan of one harness: reads what changed and saves the store once, at the end. */
 export async function scanHarness(reader: Reader, options: ScanOptions): Promise<HarnessResult> {
-  const store = await loadStore(options.dir, reader.id, { setAsideBroken: true, forChange: true });
+  const store = await loadStore(options.dir, reader.id, {
+    setAsideBroken: true,
+    forChange: true,
+    rowsOnDemand: true,
+  });
   const changed = store.v !== reader.VERSION;
   const roots = reader.roots(options.env);
   const { found, files } = await listAll(reader, roots);
   const ignored = reader.ignored ? await reader.ignored(roots) : null;
-
-  if (changed) {
-    for (const rec of Object.values(store.files)) {
-      for (const list of ROW_LISTS) {
-        for (const r of rec.rows[list]) {
-          const s = store.sessions[r[3]];
-          if (s) delete s.cwd;
-        }
-      }
-    }
-  }
-
-  const scan = new StoreScan(store);
   const listed = new Set(files.map((f) => f.path));
-  for (const [path, rec] of Object.entries(store.files)) {
-    if (listed.has(path)) continue;
-    scan.release(rec);
-    delete store.files[path];
-    scan.archiveRows(rec.rows);
-  }
 
   // Decide first what each file needs: that depends only on its own record, so reads can run ahead
   // (on worker threads) while their results are applied strictly in path order.
@@ -372,6 +360,37 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
     jobs.push({ path, from, carry });
     return { kind: append ? "append" : "anew", from, carry, job: jobs.length - 1 };
   });
+
+  // Over an unchanged tree the rows stay where they are: the store's index is all this scan reads and writes.
+  const rowsChange =
+    changed ||
+    Object.keys(store.files).some((path) => !listed.has(path)) ||
+    plans.some(
+      (plan, i) =>
+        plan.kind === "append" ||
+        plan.kind === "anew" ||
+        (plan.kind === "ignored" && store.files[files[i].path]),
+    );
+  if (rowsChange) await loadRows(store);
+
+  if (changed) {
+    for (const rec of Object.values(store.files)) {
+      for (const list of ROW_LISTS) {
+        for (const r of rec.rows[list]) {
+          const s = store.sessions[r[3]];
+          if (s) delete s.cwd;
+        }
+      }
+    }
+  }
+
+  const scan = new StoreScan(store);
+  for (const [path, rec] of Object.entries(store.files)) {
+    if (listed.has(path)) continue;
+    scan.release(rec);
+    delete store.files[path];
+    scan.archiveRows(rec.rows);
+  }
 
   const pool = new ReadPool(reader, options.threads ?? ReadPool.threadsFor(bytes));
   const ahead = pool.threads > 0 ? pool.threads * 4 : 1;
@@ -439,9 +458,12 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
     pool.close();
   }
 
+  let factsChange = false;
   if (reader.extras) {
+    const before = rowsChange ? "" : JSON.stringify(store.sessions);
     const sink = scan.factsOnlySink();
     for (const root of roots) await reader.extras(root, sink);
+    factsChange = !rowsChange && JSON.stringify(store.sessions) !== before;
   }
   scan.pruneArchive();
 
@@ -450,6 +472,6 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
   store.found = found;
   store.roots = roots;
   store.skipped = skipped;
-  await saveStore(options.dir, store);
+  await saveStore(options.dir, store, rowsChange || factsChange, answerRowsJson);
   return { id: reader.id, found, files: files.length, read, added: scan.added, skipped: skipped.length };
 }

@@ -2,10 +2,10 @@ import { errorMessage } from "../common/errors.js";
 import { agentsStaleMinutes } from "../runtime/env.js";
 import { logError } from "../runtime/log.js";
 import { dataDir } from "../runtime/settings.js";
-import { type HarnessAnswer, harnessAnswer } from "./answer.js";
+import { answerRowsJson, type HarnessAnswer, harnessAnswerJson } from "./answer.js";
 import { READERS } from "./readers.js";
 import { type HarnessResult, scanHarness } from "./scan.js";
-import { loadStore } from "./store.js";
+import { answerRowsText, loadStore } from "./store.js";
 
 export { READERS };
 
@@ -93,7 +93,7 @@ export async function storesStale(dir = dataDir(), now = Date.now()): Promise<bo
   for (const reader of READERS) {
     const key = memoryKey(dir, reader.id);
     if (!scannedAtMemory.has(key)) {
-      const store = await loadStore(dir, reader.id);
+      const store = await loadStore(dir, reader.id, { rowsOnDemand: true });
       scannedAtMemory.set(key, store.scannedAt);
     }
     const at = scannedAtMemory.get(key);
@@ -104,11 +104,22 @@ export async function storesStale(dir = dataDir(), now = Date.now()): Promise<bo
   return now - oldest >= agentsStaleMinutes() * 60_000;
 }
 
+/**
+ * Every harness's store as last saved, as the JSON text of the answer's `harnesses` list. The rows part of
+ * each comes from memory or from beside the store while the store's rows are unchanged.
+ */
+export async function agentsDataJson(dir = dataDir()): Promise<string> {
+  const out: string[] = [];
+  for (const reader of READERS) {
+    const store = await loadStore(dir, reader.id, { rowsOnDemand: true });
+    out.push(harnessAnswerJson(reader, store, await answerRowsText(store, answerRowsJson)));
+  }
+  return `[${out.join(",")}]`;
+}
+
 /** Every harness's store as last saved. */
 export async function agentsData(dir = dataDir()): Promise<HarnessAnswer[]> {
-  const out: HarnessAnswer[] = [];
-  for (const reader of READERS) out.push(harnessAnswer(reader, await loadStore(dir, reader.id)));
-  return out;
+  return JSON.parse(await agentsDataJson(dir));
 }
 
 export interface AgentsQuery {
@@ -118,22 +129,21 @@ export interface AgentsQuery {
 }
 
 /**
- * The answer of `GET /api/agents`: starts a scan when asked or stale. Waiting, it answers with the stores
- * the scan saved; otherwise with the stores as they were and the scan's running status.
+ * The answer of `GET /api/agents` as JSON text (`{harnesses, scan}`): starts a scan when asked or stale.
+ * Waiting, it answers with the stores the scan saved; otherwise with the stores as they were and the scan's
+ * running status.
  */
-export async function agentsRequest(
-  query: AgentsQuery,
-  dir = dataDir(),
-): Promise<{ harnesses: HarnessAnswer[]; scan: ScanStatus }> {
+export async function agentsRequest(query: AgentsQuery, dir = dataDir()): Promise<string> {
   const start = query.fresh || (!query.noScan && (await storesStale(dir)));
+  const answer = (harnesses: string) => `{"harnesses":${harnesses},"scan":${JSON.stringify(scanStatus())}}`;
   if (query.wait) {
     const scan = start ? startScan(dir) : running?.promise;
     if (scan) await scan;
-    return { harnesses: await agentsData(dir), scan: scanStatus() };
+    return answer(await agentsDataJson(dir));
   }
-  const harnesses = await agentsData(dir);
+  const harnesses = await agentsDataJson(dir);
   if (start) startScan(dir);
-  return { harnesses, scan: scanStatus() };
+  return answer(harnesses);
 }
 
 /** Forgets the in-memory scan state; for tests. */

@@ -156,6 +156,140 @@ export interface LoadOptions {
   setAsideBroken?: boolean;
   /** The caller will change the store (the scan): it gets its own object, not the shared one. */
   forChange?: boolean;
+  /**
+   * The caller loads the rows itself when it needs them (`loadRows`): the store may come from its small
+   * index alone, without the store file being read.
+   */
+  rowsOnDemand?: boolean;
+}
+
+/**
+ * Beside the store file, written after it: its index (the store without rows, with the latest scan's time)
+ * and the rows of its answer, each naming the size and time of the store file they belong to. The store file
+ * stays whole and in the format older versions read; it is rewritten only when rows or records changed.
+ */
+export const indexPath = (path: string) => `${path.slice(0, -".json".length)}.index.json`;
+export const answerPath = (path: string) => `${path.slice(0, -".json".length)}.answer.json`;
+
+interface Stamp {
+  size: number;
+  mtimeMs: number;
+}
+
+/** The store's fields without rows; `kept` counts the archived requests. */
+interface StoreIndex extends Omit<Store, "files" | "archive"> {
+  of: Stamp;
+  kept: number;
+  files: Record<string, Omit<FileRecord, "rows">>;
+}
+
+interface Origin {
+  path: string;
+  /** The store file whose rows the store holds, or will hold once they are loaded. */
+  of: Stamp;
+  /** The rows are still in the file (the store came from its index). */
+  pending: boolean;
+  /** Archived requests, counted while the rows are pending. */
+  kept: number;
+}
+
+/** Where each store's rows came from or were last written to. */
+const origins = new WeakMap<Store, Origin>();
+/** The rows part of a store's answer, as JSON text, while the store's rows are unchanged. */
+const answerRows = new WeakMap<Store, string>();
+/** The stamp that the answer kept beside a store's file is known to carry. */
+const answerKept = new WeakMap<Store, Stamp>();
+
+const sameStamp = (a: Stamp | undefined, b: Stamp | undefined) =>
+  a !== undefined && b !== undefined && a.size === b.size && a.mtimeMs === b.mtimeMs;
+
+async function stampOf(path: string): Promise<Stamp | undefined> {
+  try {
+    const st = await stat(path);
+    return { size: st.size, mtimeMs: st.mtimeMs };
+  } catch {
+    return undefined;
+  }
+}
+
+function indexOf(store: Store, of: Stamp): StoreIndex {
+  const files: StoreIndex["files"] = {};
+  for (const [path, { rows: _rows, ...rest }] of Object.entries(store.files)) files[path] = rest;
+  const { files: _f, archive: _a, ...fields } = store;
+  return { ...fields, of, kept: keptRequests(store), files };
+}
+
+/** A store from its index, rows left in the store file; null when the index doesn't belong to that file. */
+async function storeFromIndex(path: string, harness: HarnessId, of: Stamp): Promise<Store | null> {
+  let doc: StoreIndex;
+  try {
+    doc = JSON.parse(await readFile(indexPath(path), "utf8"));
+  } catch {
+    return null;
+  }
+  if (!isObject(doc) || !sameStamp(doc.of, of) || doc.layout !== STORE_LAYOUT || doc.harness !== harness)
+    return null;
+  const { of: _of, kept, ...fields } = doc;
+  if (!finite(kept)) return null;
+  const store = cleanStore({ ...fields, archive: null }, harness);
+  origins.set(store, { path, of, pending: true, kept });
+  return store;
+}
+
+/** The number of archived request rows, without loading rows that aren't loaded yet. */
+export function keptRequests(store: Store): number {
+  const origin = origins.get(store);
+  return origin?.pending ? origin.kept : store.archive.requests.length;
+}
+
+/**
+ * Reads the rows of a store that came from its index. When the store file has changed since, the whole store
+ * is taken from the file as it now is.
+ */
+export async function loadRows(store: Store): Promise<void> {
+  const origin = origins.get(store);
+  if (!origin?.pending) return;
+  const info = await stampOf(origin.path);
+  let doc: unknown = null;
+  try {
+    doc = JSON.parse(await readFile(origin.path, "utf8"));
+  } catch {}
+  origin.pending = false;
+  if (!isObject(doc) || doc.layout !== STORE_LAYOUT || doc.harness !== store.harness) {
+    Object.assign(store, emptyStore(store.harness));
+    origins.delete(store);
+    return;
+  }
+  const whole = cleanStore(doc, store.harness);
+  if (!sameStamp(origin.of, info)) {
+    Object.assign(store, whole);
+    origins.delete(store);
+    return;
+  }
+  for (const [path, rec] of Object.entries(store.files)) rec.rows = whole.files[path]?.rows ?? emptyRows();
+  store.archive = whole.archive;
+}
+
+/** The rows part of a store's answer: known, kept beside its file, or else given by `build` from its rows. */
+export async function answerRowsText(store: Store, build: (store: Store) => string): Promise<string> {
+  const known = answerRows.get(store);
+  if (known !== undefined) return known;
+  const origin = origins.get(store);
+  if (origin) {
+    try {
+      const kept = JSON.parse(await readFile(answerPath(origin.path), "utf8")) as { of: Stamp; rows: string };
+      const now = origins.get(store)?.of;
+      if (sameStamp(kept?.of, now) && typeof kept.rows === "string" && now) {
+        answerRows.set(store, kept.rows);
+        answerKept.set(store, now);
+        return kept.rows;
+      }
+    } catch {}
+  }
+  await loadRows(store);
+  const text = build(store);
+  answerRows.set(store, text);
+  return text;
 }
 
 /**
@@ -187,7 +321,15 @@ export async function loadStore(dir: string, harness: HarnessId, options: LoadOp
   const cached = cache.get(path);
   if (cached && cached.size === size && cached.mtimeMs === mtimeMs && cached.store.harness === harness) {
     if (options.forChange) cache.delete(path);
+    if (!options.rowsOnDemand) await loadRows(cached.store);
     return cached.store;
+  }
+  if (options.rowsOnDemand) {
+    const indexed = await storeFromIndex(path, harness, { size, mtimeMs });
+    if (indexed) {
+      if (!options.forChange) cache.set(path, { store: indexed, size, mtimeMs });
+      return indexed;
+    }
   }
   const text = await readFile(path, "utf8");
   let doc: unknown;
@@ -199,20 +341,48 @@ export async function loadStore(dir: string, harness: HarnessId, options: LoadOp
   }
   if (!isObject(doc) || doc.layout !== STORE_LAYOUT || doc.harness !== harness) return emptyStore(harness);
   const store = cleanStore(doc, harness);
+  origins.set(store, { path, of: { size, mtimeMs }, pending: false, kept: 0 });
   if (options.forChange) cache.delete(path);
   else cache.set(path, { store, size: Buffer.byteLength(text), mtimeMs });
   return store;
 }
 
-/** Written whole to "{file}.tmp" and renamed over the file, so readers never see half a store. */
-export async function saveStore(dir: string, store: Store): Promise<void> {
+/**
+ * Saves a store. Its file is written whole to "{file}.tmp" and renamed over, so readers never see half a
+ * store, unless `rowsChanged` is false and the file still holds the store's rows: then it is left as it is.
+ * The index, and with `buildAnswer` the rows of the answer, follow, written the same way.
+ */
+export async function saveStore(
+  dir: string,
+  store: Store,
+  rowsChanged = true,
+  buildAnswer?: (store: Store) => string,
+): Promise<void> {
   const path = storePath(dir, store.harness);
-  await atomicWrite(path, JSON.stringify(store), { tmpPath: `${path}.tmp` });
+  const origin = origins.get(store);
+  const write = (file: string, text: string) => atomicWrite(file, text, { tmpPath: `${file}.tmp` });
   try {
-    const st = await stat(path);
-    cache.set(path, { store, size: st.size, mtimeMs: st.mtimeMs });
-  } catch {
+    let of = origin?.path === path ? origin.of : undefined;
+    if (rowsChanged || !sameStamp(of, await stampOf(path))) {
+      await loadRows(store);
+      await write(path, JSON.stringify(store));
+      of = await stampOf(path);
+      if (!of) throw new Error(`The store ${path} vanished as it was written.`);
+      origins.set(store, { path, of, pending: false, kept: 0 });
+      answerRows.delete(store);
+    }
+    if (buildAnswer && !sameStamp(answerKept.get(store), of)) {
+      const rows = await answerRowsText(store, buildAnswer);
+      if (!sameStamp(answerKept.get(store), of)) {
+        await write(answerPath(path), JSON.stringify({ of, rows }));
+        answerKept.set(store, of as Stamp);
+      }
+    }
+    await write(indexPath(path), JSON.stringify(indexOf(store, of as Stamp)));
+    cache.set(path, { store, ...(of as Stamp) });
+  } catch (e) {
     cache.delete(path);
+    throw e;
   }
 }
 

@@ -15,6 +15,12 @@ export function jsonReply(res: ServerResponse, status: number, value: unknown): 
   res.end(text);
 }
 
+/** Writes JSON text made elsewhere (a reply assembled from kept parts) the way `jsonReply` writes values. */
+export function jsonTextReply(res: ServerResponse, status: number, text: string): void {
+  res.writeHead(status, { "Content-Type": JSON_TYPE, "Cache-Control": "no-store" });
+  res.end(text);
+}
+
 export interface MediaType {
   /** Lower case, without parameters; "" when the header is missing. */
   type: string;

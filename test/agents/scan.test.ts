@@ -1,5 +1,5 @@
 import assert from "node:assert/strict";
-import { appendFile, readdir, readFile, rm, utimes, writeFile } from "node:fs/promises";
+import { appendFile, readdir, readFile, rm, stat, utimes, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { describe, test } from "node:test";
 import { harnessAnswer } from "../../src/agents/answer.js";
@@ -8,7 +8,15 @@ import { codex } from "../../src/agents/codex.js";
 import { eventKey } from "../../src/agents/keys.js";
 import { ReadPool } from "../../src/agents/pool.js";
 import { mergeFacts, scanHarness } from "../../src/agents/scan.js";
-import { loadStore, type SessionRecord, storePath } from "../../src/agents/store.js";
+import { agentsData } from "../../src/agents/scanner.js";
+import {
+  answerPath,
+  forgetStoresForTests,
+  indexPath,
+  loadStore,
+  type SessionRecord,
+  storePath,
+} from "../../src/agents/store.js";
 import type { Reader } from "../../src/agents/types.js";
 import { forceZstdForTests } from "../../src/agents/zstd.js";
 import { assistant, jsonl, put, tempDir, user, zstdFrame } from "./helpers.js";
@@ -207,6 +215,90 @@ describe("incremental scan", () => {
     );
     assert.equal(after.sessions[0].cwd, "/work/app");
   });
+});
+
+describe("restarts", () => {
+  /** A server started anew: nothing of the stores is held in memory. */
+  const restart = () => forgetStoresForTests();
+  const claudeAnswer = async (w: World) => (await agentsData(w.data))[0];
+
+  test("over an unchanged tree only the index is read and written; the answer is the same", async (t) => {
+    const w = await world(t);
+    await put(logPath(w, "a.jsonl"), jsonl(reply(1), reply(2)));
+    await put(logPath(w, "b.jsonl"), jsonl(reply(3, [5, 6, 7, 8], "s2")));
+    await scan(w);
+    const file = storePath(w.data, "claude-code");
+    // a time that a rewrite can keep exactly; the store file is read whole once, as its index no longer fits
+    await utimes(file, 1_700_000_000, 1_700_000_000);
+    restart();
+    await scan(w);
+    const before = await claudeAnswer(w);
+    // Same size and time, other bytes: only a read of the store file could tell.
+    const decoy = "x".repeat((await stat(file)).size);
+    await writeFile(file, decoy);
+    await utimes(file, 1_700_000_000, 1_700_000_000);
+    restart();
+    const r = await scan(w);
+    assert.deepEqual([r.files, r.read, r.added.requests], [2, 0, 0]);
+    assert.equal(await readFile(file, "utf8"), decoy, "the store file was neither read nor rewritten");
+    restart();
+    const after = await claudeAnswer(w);
+    assert.notEqual(after.scannedAt, before.scannedAt);
+    assert.deepEqual({ ...after, scannedAt: null }, { ...before, scannedAt: null });
+  });
+
+  test("after an append a restart reads the new bytes; totals equal a scan from scratch", async (t) => {
+    const w = await world(t);
+    const a = await put(logPath(w, "a.jsonl"), jsonl(reply(1), reply(2)));
+    await put(logPath(w, "b.jsonl"), jsonl(reply(3), reply(2, [9, 9, 9, 9], "s2")));
+    await scan(w);
+    restart();
+    await appendFile(a, jsonl(reply(4), reply(3, [1, 99, 1, 1])));
+    const r = await scan(w);
+    assert.deepEqual([r.read, r.added.requests], [1, 1]);
+    restart();
+    const kept = await claudeAnswer(w);
+    const fresh = { ...w, data: join(w.data, "..", "fresh") };
+    await scan(fresh);
+    const scratch = (await agentsData(fresh.data))[0];
+    assert.deepEqual(kept.requests, scratch.requests);
+    assert.deepEqual(
+      kept.requests.map((q) => q.slice(4).join(",")),
+      ["10,20,30,40", "10,20,30,40", "10,99,30,40", "10,20,30,40"],
+    );
+  });
+
+  const stale: [string, (w: World) => Promise<void>][] = [
+    [
+      "the store file was rewritten by an older version",
+      async (w) => {
+        const file = storePath(w.data, "claude-code");
+        const doc = JSON.parse(await readFile(file, "utf8"));
+        doc.skipped = [{ path: "older", reason: "kept by an older version" }];
+        await writeFile(file, JSON.stringify(doc));
+      },
+    ],
+    ["the index is missing", (w) => rm(indexPath(storePath(w.data, "claude-code")))],
+    ["the index is not valid JSON", (w) => writeFile(indexPath(storePath(w.data, "claude-code")), "{")],
+    ["the answer's rows are missing", (w) => rm(answerPath(storePath(w.data, "claude-code")))],
+  ];
+  for (const [name, spoil] of stale) {
+    test(`when ${name}, the store file is read whole`, async (t) => {
+      const w = await world(t);
+      await put(logPath(w, "a.jsonl"), jsonl(reply(1), reply(2)));
+      await scan(w);
+      const before = await claudeAnswer(w);
+      await spoil(w);
+      restart();
+      const after = await claudeAnswer(w);
+      assert.deepEqual(after.requests, before.requests);
+      const older = name.includes("older");
+      assert.deepEqual(after.skipped, older ? [{ path: "older", reason: "kept by an older version" }] : []);
+      const r = await scan(w);
+      assert.deepEqual([r.read, r.added.requests], [0, 0]);
+      assert.deepEqual((await claudeAnswer(w)).requests, before.requests);
+    });
+  }
 });
 
 describe("what is kept", () => {
