@@ -262,6 +262,7 @@ describe("restarts", () => {
     await scan(fresh);
     const scratch = (await agentsData(fresh.data))[0];
     assert.deepEqual(kept.requests, scratch.requests);
+    assert.deepEqual(kept, harnessAnswer(claudeCode, await store(w)), "the kept answer is the store's");
     assert.deepEqual(
       kept.requests.map((q) => q.slice(4).join(",")),
       ["10,20,30,40", "10,20,30,40", "10,99,30,40", "10,20,30,40"],
