@@ -1,12 +1,32 @@
 import type { TargetKind } from "../common/patterns.js";
-import type {
-  IssueRow,
-  IssueViewRow,
-  LoginWeekRow,
-  PullRequestRow,
-  PullRequestViewRow,
-  ViewCommitRow,
-  WeekRow,
+import {
+  C_AUTHOR,
+  C_MINUTE,
+  C_OFFSET,
+  C_REPO,
+  type CommitRow,
+  IS_AUTHOR,
+  IS_CLOSED,
+  IS_CREATED,
+  IS_NUMBER,
+  type IssueRow,
+  type IssueViewRow,
+  type LoginWeekRow,
+  PR_AUTHOR,
+  PR_CLOSED,
+  PR_CREATED,
+  PR_DRAFT,
+  PR_MERGED,
+  PR_NUMBER,
+  PR_TITLE,
+  type PullRequestRow,
+  type PullRequestViewRow,
+  type ViewCommitRow,
+  W_ADDED,
+  W_COMMITS,
+  W_DAY,
+  W_DELETED,
+  type WeekRow,
 } from "../common/rows.js";
 import type { View, ViewPerson, ViewRepo, ViewTotals } from "../common/view.js";
 import { canonical } from "../runtime/userConfig.js";
@@ -50,7 +70,7 @@ export interface ViewSource {
   repos?: ViewRepo[];
   identities?: SourceIdentity[];
   totals?: ViewTotals | null;
-  commits?: ReadonlyArray<readonly unknown[]>;
+  commits?: readonly CommitRow[];
   lines?: ReadonlyArray<SourceLines | null> | null;
   prs?: ReadonlyArray<readonly PullRequestRow[] | null> | null;
   issues?: ReadonlyArray<readonly IssueRow[] | null> | null;
@@ -65,20 +85,20 @@ const addCount = (sum: number | null, value: unknown): number | null =>
 /** Sums week rows into a table by day; `commits` false keeps the fourth element 0. */
 function addWeeks(into: Map<number, LoginWeekRow>, rows: readonly unknown[] | undefined, commits: boolean) {
   if (!Array.isArray(rows)) return;
-  for (const r of rows as Array<readonly number[]>) {
+  for (const r of rows as Array<Partial<LoginWeekRow>>) {
     if (!Array.isArray(r)) continue;
-    const day = r[0]!;
+    const day = r[W_DAY]!;
     const have = into.get(day);
-    const c = commits ? (r[3] ?? 0) : 0;
+    const c = commits ? (r[W_COMMITS] ?? 0) : 0;
     if (have) {
-      have[1] += r[1] ?? 0;
-      have[2] += r[2] ?? 0;
-      have[3] += c;
-    } else into.set(day, [day, r[1] ?? 0, r[2] ?? 0, c]);
+      have[W_ADDED] += r[W_ADDED] ?? 0;
+      have[W_DELETED] += r[W_DELETED] ?? 0;
+      have[W_COMMITS] += c;
+    } else into.set(day, [day, r[W_ADDED] ?? 0, r[W_DELETED] ?? 0, c]);
   }
 }
 
-const sortedWeeks = (m: Map<number, LoginWeekRow>) => [...m.values()].sort((a, b) => a[0] - b[0]);
+const sortedWeeks = (m: Map<number, LoginWeekRow>) => [...m.values()].sort((a, b) => a[W_DAY] - b[W_DAY]);
 
 /** One source file with the user's identity decisions applied and its lists re-keyed to people. */
 export function buildView(source: ViewSource, config: ViewConfig): View {
@@ -152,9 +172,9 @@ export function buildViewParts(
   const commits: ViewCommitRow[] = [];
   for (let i = 0; i < rows.length; i++) {
     const r = rows[i]!;
-    const who = r[0] as number;
+    const who = r[C_AUTHOR];
     const p = who >= 0 && who < identityPerson.length ? identityPerson[who]! : -1;
-    if (p >= 0) commits.push([p, r[1] as number, r[2] as number, r[3] as number]);
+    if (p >= 0) commits.push([p, r[C_REPO], r[C_MINUTE], r[C_OFFSET]]);
   }
 
   const loginPerson = new Map<string, number>();
@@ -175,7 +195,16 @@ export function buildViewParts(
         return;
       }
       for (const r of repoRows) {
-        list.push([authorIndex(r[1]), ri, r[0], r[2], r[3] ?? null, r[4] ?? null, r[5] ?? 0, r[6] ?? ""]);
+        list.push([
+          authorIndex(r[PR_AUTHOR]),
+          ri,
+          r[PR_NUMBER],
+          r[PR_CREATED],
+          r[PR_MERGED] ?? null,
+          r[PR_CLOSED] ?? null,
+          r[PR_DRAFT] ?? 0,
+          r[PR_TITLE] ?? "",
+        ]);
       }
     });
     prs = { list, missing };
@@ -190,7 +219,8 @@ export function buildViewParts(
         missing++;
         return;
       }
-      for (const r of repoRows) list.push([authorIndex(r[1]), ri, r[2], r[3] ?? null, r[0]]);
+      for (const r of repoRows)
+        list.push([authorIndex(r[IS_AUTHOR]), ri, r[IS_CREATED], r[IS_CLOSED] ?? null, r[IS_NUMBER]]);
     });
     issues = { list, missing };
   }

@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { errorMessage } from "../common/errors.js";
 import { type Target, targetKey } from "../common/patterns.js";
+import { C_MINUTE, C_REPO, C_SHA, C_SUBJECT, IS_NUMBER, IS_TITLE } from "../common/rows.js";
 import { readCommitMessages } from "../sync/commitLog.js";
 import { gitFailureText } from "../sync/git.js";
 import { mirrorUsable } from "../sync/mirrors.js";
@@ -66,11 +67,13 @@ function othersCommits(source: Stored, want: CommitWant): CommitTuple[] | string
   const rows = Array.isArray(source.commits) ? (source.commits as unknown[][]) : [];
   const out: CommitTuple[] = [];
   for (const r of rows) {
-    if (!Array.isArray(r) || r[1] !== ri) continue;
-    const minute = r[2] as number;
+    if (!Array.isArray(r) || r[C_REPO] !== ri) continue;
+    const minute = r[C_MINUTE] as number;
     if (minute < want.from || minute > want.to) continue;
-    if (r.length < 6 || typeof r[4] !== "string") return NO_MESSAGES;
-    out.push([r[4], minute, null, null, typeof r[5] === "string" ? r[5] : "", ""]);
+    const sha = r[C_SHA];
+    const subject = r[C_SUBJECT];
+    if (r.length <= C_SUBJECT || typeof sha !== "string") return NO_MESSAGES;
+    out.push([sha, minute, null, null, typeof subject === "string" ? subject : "", ""]);
   }
   return out;
 }
@@ -110,10 +113,10 @@ async function answerIssue(want: IssueWant, read: ReturnType<typeof sourceReader
   const rows = ri >= 0 ? (source.issues as unknown[])[ri] : null;
   if (!Array.isArray(rows)) return { error: NOT_IN_SOURCE };
   const byNumber = new Map<number, unknown[]>();
-  for (const r of rows) if (Array.isArray(r)) byNumber.set(r[0] as number, r);
+  for (const r of rows) if (Array.isArray(r)) byNumber.set(r[IS_NUMBER] as number, r);
   const titles: Record<string, string | null> = {};
   for (const n of want.numbers) {
-    const title = byNumber.get(n)?.[4];
+    const title = byNumber.get(n)?.[IS_TITLE];
     titles[String(n)] = typeof title === "string" ? title : null;
   }
   return { titles };

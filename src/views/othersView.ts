@@ -1,3 +1,4 @@
+import { C_AUTHOR, C_MINUTE, C_REPO, type CommitRow } from "../common/rows.js";
 import { countByLogin } from "../sync/activity/counts.js";
 import type { ViewSource } from "./buildView.js";
 
@@ -21,12 +22,12 @@ export function othersView<S extends ViewSource>(source: S, ownersToHide: Iterab
   if (keep.length === repos.length) return source;
 
   const renumber = new Map(keep.map((old, now) => [old, now]));
-  const commits: unknown[][] = [];
+  const commits: CommitRow[] = [];
   for (const row of source.commits ?? []) {
-    const ri = renumber.get(row[1] as number);
+    const ri = renumber.get(row[C_REPO]);
     if (ri === undefined) continue;
-    const copy = [...row];
-    copy[1] = ri;
+    const copy = [...row] as CommitRow;
+    copy[C_REPO] = ri;
     commits.push(copy);
   }
   const prs = keepEntries(source.prs, keep);
@@ -34,7 +35,7 @@ export function othersView<S extends ViewSource>(source: S, ownersToHide: Iterab
   const reviewsByRepo = keepEntries(source.reviewsByRepo, keep);
 
   const perIdentity = new Map<number, number>();
-  for (const row of commits) perIdentity.set(row[0] as number, (perIdentity.get(row[0] as number) ?? 0) + 1);
+  for (const row of commits) perIdentity.set(row[C_AUTHOR], (perIdentity.get(row[C_AUTHOR]) ?? 0) + 1);
   const counted = Array.isArray(prs) && Array.isArray(issues) ? countByLogin(prs, issues) : null;
   let reviews: number | null = null;
   if (Array.isArray(reviewsByRepo)) {
@@ -57,7 +58,7 @@ export function othersView<S extends ViewSource>(source: S, ownersToHide: Iterab
   });
 
   let last: number | null = null;
-  for (const row of commits) if (last === null || (row[2] as number) > last) last = row[2] as number;
+  for (const row of commits) if (last === null || row[C_MINUTE] > last) last = row[C_MINUTE];
   return {
     ...source,
     repos: keep.map((i) => repos[i]),

@@ -1,3 +1,4 @@
+import { IS_AUTHOR, PR_AUTHOR, PR_MERGED } from "../../common/rows.js";
 import type { IssueRow, PullRequestRow } from "./types.js";
 
 export interface LoginCounts {
@@ -31,11 +32,11 @@ export function countByLogin(prs: Lists<PullRequestRow>, issues: Lists<IssueRow>
     }
     for (const r of rows) {
       out.totals.prs++;
-      const author = r[1];
+      const author = r[PR_AUTHOR];
       if (typeof author !== "string") continue;
       const c = of(author.toLowerCase());
       c.prs++;
-      if (r[3] !== null && r[3] !== undefined) c.merged++;
+      if (r[PR_MERGED] !== null && r[PR_MERGED] !== undefined) c.merged++;
     }
   }
   for (const rows of issues ?? []) {
@@ -45,7 +46,7 @@ export function countByLogin(prs: Lists<PullRequestRow>, issues: Lists<IssueRow>
     }
     for (const r of rows) {
       out.totals.issues++;
-      const author = r[1];
+      const author = r[IS_AUTHOR];
       if (typeof author === "string") of(author.toLowerCase()).issues++;
     }
   }

@@ -1,3 +1,4 @@
+import { W_ADDED, W_COMMITS, W_DAY, W_DELETED } from "../../common/rows.js";
 import type { LineRecord, LoginWeekRow, WeekRow } from "./types.js";
 
 export const STATISTICS_PASSES = 8;
@@ -31,16 +32,16 @@ export function lineRecord(contributors: unknown, frequency: unknown): LineRecor
     let days = merged.get(key);
     if (!days) merged.set(key, (days = new Map()));
     for (const r of rows) {
-      const have = days.get(r[0]);
+      const have = days.get(r[W_DAY]);
       if (have) {
-        have[1] += r[1];
-        have[2] += r[2];
-        have[3] += r[3];
-      } else days.set(r[0], r);
+        have[W_ADDED] += r[W_ADDED];
+        have[W_DELETED] += r[W_DELETED];
+        have[W_COMMITS] += r[W_COMMITS];
+      } else days.set(r[W_DAY], r);
     }
   }
   const byLogin: Record<string, LoginWeekRow[]> = {};
-  for (const [login, days] of merged) byLogin[login] = [...days.values()].sort((x, y) => x[0] - y[0]);
+  for (const [login, days] of merged) byLogin[login] = [...days.values()].sort((x, y) => x[W_DAY] - y[W_DAY]);
 
   let total: WeekRow[];
   if (Array.isArray(frequency)) {
@@ -52,19 +53,19 @@ export function lineRecord(contributors: unknown, frequency: unknown): LineRecor
       if (a === 0 && d === 0) continue;
       total.push([Math.round(num(w[0]) / DAY_SECONDS), a, Math.abs(d)]);
     }
-    total.sort((x, y) => x[0] - y[0]);
+    total.sort((x, y) => x[W_DAY] - y[W_DAY]);
   } else {
     const sums = new Map<number, WeekRow>();
     for (const rows of Object.values(byLogin)) {
       for (const r of rows) {
-        const have = sums.get(r[0]);
+        const have = sums.get(r[W_DAY]);
         if (have) {
-          have[1] += r[1];
-          have[2] += r[2];
-        } else sums.set(r[0], [r[0], r[1], r[2]]);
+          have[W_ADDED] += r[W_ADDED];
+          have[W_DELETED] += r[W_DELETED];
+        } else sums.set(r[W_DAY], [r[W_DAY], r[W_ADDED], r[W_DELETED]]);
       }
     }
-    total = [...sums.values()].sort((x, y) => x[0] - y[0]);
+    total = [...sums.values()].sort((x, y) => x[W_DAY] - y[W_DAY]);
   }
   return { total, byLogin };
 }

@@ -1,4 +1,4 @@
-import { toMinute } from "../../common/rows.js";
+import { IS_CREATED, PR_CREATED, PR_NUMBER, toMinute } from "../../common/rows.js";
 import type { IssueRow, PullRequestRow } from "./types.js";
 
 export const TITLE_MAX = 140;
@@ -53,7 +53,7 @@ export function pullRequestRows(items: readonly unknown[]): PullRequestRow[] {
     }
     rows.push(row);
   }
-  return byCreated(rows, 2);
+  return byCreated(rows, PR_CREATED);
 }
 
 export function issueRows(items: readonly unknown[]): IssueRow[] {
@@ -65,12 +65,15 @@ export function issueRows(items: readonly unknown[]): IssueRow[] {
     if (created === null) continue;
     rows.push([item.number, loginOf(item.user), created, minuteOf(item.closed_at), titleOf(item.title)]);
   }
-  return byCreated(rows, 2);
+  return byCreated(rows, IS_CREATED);
 }
 
-/** Newer rows replace the older rows of the same number; the result is in created order. */
+/**
+ * Newer rows replace the older rows of the same number; the result is in created order.
+ * Pull-request and issue rows hold the number and the created minute at the same places.
+ */
 export function mergeRows<T extends readonly unknown[]>(older: readonly T[], newer: readonly T[]): T[] {
-  const fresh = new Set(newer.map((r) => r[0]));
-  const kept = older.filter((r) => !fresh.has(r[0]));
-  return byCreated([...kept, ...newer], 2);
+  const fresh = new Set(newer.map((r) => r[PR_NUMBER]));
+  const kept = older.filter((r) => !fresh.has(r[PR_NUMBER]));
+  return byCreated([...kept, ...newer], PR_CREATED);
 }

@@ -1,7 +1,23 @@
 /** The dashboard model: the views of the scope merged into people, repositories and clock rows. */
 import { targetKey } from "../../../src/common/patterns.js";
 import { civilFromDays, DAY_MIN, dateOfDays } from "../../../src/common/time.js";
-import type { IssueViewRow, LoginWeekRow, PullRequestViewRow } from "../../../src/common/rows.js";
+import {
+  C_AUTHOR,
+  C_MINUTE,
+  C_OFFSET,
+  C_REPO,
+  IV_PERSON,
+  IV_REPO,
+  type IssueViewRow,
+  type LoginWeekRow,
+  PV_PERSON,
+  PV_REPO,
+  type PullRequestViewRow,
+  W_ADDED,
+  W_COMMITS,
+  W_DAY,
+  W_DELETED,
+} from "../../../src/common/rows.js";
 import type { ClockRow, Model, Person, Repo, Rows, Selection, View } from "./types.js";
 
 const SUFFIX =
@@ -70,11 +86,11 @@ function sortedIndexes(commits: View["commits"]): Int32Array {
   let sorted = true;
   for (let i = 0; i < n; i++) {
     idx[i] = i;
-    if (i > 0 && commits[i][2] < commits[i - 1][2]) sorted = false;
+    if (i > 0 && commits[i][C_MINUTE] < commits[i - 1][C_MINUTE]) sorted = false;
   }
   if (!sorted) {
     const arr = Array.from(idx);
-    arr.sort((a, b) => commits[a][2] - commits[b][2] || a - b);
+    arr.sort((a, b) => commits[a][C_MINUTE] - commits[b][C_MINUTE] || a - b);
     idx.set(arr);
   }
   return idx;
@@ -211,11 +227,11 @@ function fillRows(
     for (let i = 0; i < n; i++) {
       const v = order.view[i];
       const c = vs[v].commits[order.at[i]];
-      const p = maps[v][c[0]];
+      const p = maps[v][c[C_AUTHOR]];
       rp[i] = p;
-      rri[i] = repoBase[v] + c[1];
-      rm[i] = c[2];
-      rshift[i] = c[3];
+      rri[i] = repoBase[v] + c[C_REPO];
+      rm[i] = c[C_MINUTE];
+      rshift[i] = c[C_OFFSET];
       counts[p]++;
     }
   } else {
@@ -225,14 +241,14 @@ function fillRows(
     let prev = -Infinity;
     for (let i = 0; i < n; i++) {
       const c = commits[i];
-      const m = c[2];
+      const m = c[C_MINUTE];
       if (m < prev) return null;
       prev = m;
-      const p = map[c[0]];
+      const p = map[c[C_AUTHOR]];
       rp[i] = p;
-      rri[i] = base + c[1];
+      rri[i] = base + c[C_REPO];
       rm[i] = m;
-      rshift[i] = c[3];
+      rshift[i] = c[C_OFFSET];
       counts[p]++;
     }
   }
@@ -327,7 +343,7 @@ export function buildModel({ views, scope, tz, user, spare }: ModelInput): Model
     const minutes = vs.map((v, k) => {
       const o = orders[k];
       const out = new Float64Array(o.length);
-      for (let i = 0; i < o.length; i++) out[i] = v.commits[o[i]][2];
+      for (let i = 0; i < o.length; i++) out[i] = v.commits[o[i]][C_MINUTE];
       return out;
     });
     const merged = mergeOrder(minutes);
@@ -361,14 +377,14 @@ export function buildModel({ views, scope, tz, user, spare }: ModelInput): Model
 
   const prs = collectList<PullRequestViewRow>(vs, "prs", (t: PullRequestViewRow, v) => {
     const out = t.slice() as PullRequestViewRow;
-    out[0] = t[0] >= 0 ? maps[v][t[0]] : -1;
-    out[1] = repoBase[v] + t[1];
+    out[PV_PERSON] = t[PV_PERSON] >= 0 ? maps[v][t[PV_PERSON]] : -1;
+    out[PV_REPO] = repoBase[v] + t[PV_REPO];
     return out;
   });
   const issues = collectList<IssueViewRow>(vs, "issues", (t: IssueViewRow, v) => {
     const out = t.slice() as IssueViewRow;
-    out[0] = t[0] >= 0 ? maps[v][t[0]] : -1;
-    out[1] = repoBase[v] + t[1];
+    out[IV_PERSON] = t[IV_PERSON] >= 0 ? maps[v][t[IV_PERSON]] : -1;
+    out[IV_REPO] = repoBase[v] + t[IV_REPO];
     return out;
   });
 
@@ -471,25 +487,25 @@ function sumLines(vs: View[], maps: Int32Array[], nPeople: number): Model["lines
     missing += v.lines.missing;
     if (v.lines.missing > 0) partial = true;
     for (const w of v.lines.team) {
-      const t = team.get(w[0]);
+      const t = team.get(w[W_DAY]);
       if (t) {
-        t[1] += w[1];
-        t[2] += w[2];
-      } else team.set(w[0], [w[0], w[1], w[2], 0]);
+        t[W_ADDED] += w[W_ADDED];
+        t[W_DELETED] += w[W_DELETED];
+      } else team.set(w[W_DAY], [w[W_DAY], w[W_ADDED], w[W_DELETED], 0]);
     }
     v.lines.people.forEach((weeks, i) => {
       const target = per[maps[k][i]];
       for (const w of weeks) {
-        const t = target.get(w[0]);
+        const t = target.get(w[W_DAY]);
         if (t) {
-          t[1] += w[1];
-          t[2] += w[2];
-          t[3] += w[3];
-        } else target.set(w[0], [w[0], w[1], w[2], w[3]]);
+          t[W_ADDED] += w[W_ADDED];
+          t[W_DELETED] += w[W_DELETED];
+          t[W_COMMITS] += w[W_COMMITS];
+        } else target.set(w[W_DAY], [w[W_DAY], w[W_ADDED], w[W_DELETED], w[W_COMMITS]]);
       }
     });
   });
-  const sorted = (m: Map<number, LoginWeekRow>) => [...m.values()].sort((a, b) => a[0] - b[0]);
+  const sorted = (m: Map<number, LoginWeekRow>) => [...m.values()].sort((a, b) => a[W_DAY] - b[W_DAY]);
   return { available, partial, missing, team: sorted(team), people: per.map(sorted) };
 }
 

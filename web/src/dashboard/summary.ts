@@ -1,4 +1,5 @@
 /** Timing summary of a row set and the contribution counts per person. */
+import { IV_CREATED, IV_PERSON, PV_CREATED, PV_MERGED, PV_PERSON } from "../../../src/common/rows.js";
 import { isUnfiltered } from "./periods.js";
 import type { Model, Selection } from "./types.js";
 
@@ -195,23 +196,25 @@ export function contributionCounts(
   const merged = new Int32Array(P);
   if (model.prs.available) {
     for (const t of model.prs.list) {
-      const who = t[0];
-      if (inPeriod(t[3])) {
+      const who = t[PV_PERSON];
+      const mergedAt = t[PV_MERGED];
+      if (inPeriod(t[PV_CREATED])) {
         if (who < 0) others.prs++;
         else {
           opened[who]++;
-          if (t[4] !== null && t[4] !== undefined) openedMerged[who]++;
+          if (mergedAt !== null && mergedAt !== undefined) openedMerged[who]++;
         }
       }
-      if (who >= 0 && t[4] !== null && t[4] !== undefined && inPeriod(t[4])) merged[who]++;
+      if (who >= 0 && mergedAt !== null && mergedAt !== undefined && inPeriod(mergedAt)) merged[who]++;
     }
   }
   const issues = new Int32Array(P);
   if (model.issues.available) {
     for (const t of model.issues.list) {
-      if (!inPeriod(t[2])) continue;
-      if (t[0] < 0) others.issues++;
-      else issues[t[0]]++;
+      if (!inPeriod(t[IV_CREATED])) continue;
+      const who = t[IV_PERSON];
+      if (who < 0) others.issues++;
+      else issues[who]++;
     }
   }
   model.people.forEach((person, i) => {
