@@ -11,9 +11,11 @@ import {
   countLines,
   countReviews,
   countsText,
+  type Listed,
   listIssueStep,
   listPullRequestStep,
 } from "./activitySteps.js";
+import type { IssueRow, LineRecord, PullRequestRow } from "../activity/types.js";
 import { type DocumentParts, type OwnerSource, ownerDocument, type RepoRecord } from "./document.js";
 import { readCommits, syncMirrors } from "./mirrorSteps.js";
 import {
@@ -27,7 +29,7 @@ import {
 } from "./people.js";
 import { carriedOver, findRenames, mirrorMoves, planRepositories } from "./plan.js";
 import { listRepositories, mirrorEntries, moveMirrors, openMirrorFolder } from "./repositories.js";
-import { beside, type OwnerRun, startRun } from "./run.js";
+import { beside, type OwnerRun, type SideStep, startRun } from "./run.js";
 import { readPreviousSource } from "./sourceFile.js";
 
 interface Repositories {
@@ -37,7 +39,20 @@ interface Repositories {
   carried: Carried;
 }
 
-/** Steps 1 to 4: the listing, mirror folders moved after renames, removed repositories, what each carries over. */
+/** The work that runs beside the git steps, started once the repositories are known. */
+interface SideSteps {
+  members: SideStep<Set<string>>;
+  lines: SideStep<Array<LineRecord | null> | null>;
+  prs: SideStep<Listed<PullRequestRow>>;
+  issues: SideStep<Listed<IssueRow>>;
+}
+
+type Figures = Pick<
+  DocumentParts,
+  "totals" | "lines" | "prs" | "issues" | "prsCursor" | "issuesCursor" | "partial"
+>;
+
+/** The listing, mirror folders moved after renames, removed repositories, and what each carries over. */
 async function repositoriesStep(run: OwnerRun, viewerLogin: string | null): Promise<Repositories> {
   run.send("repos", "running");
   const listed = await listRepositories(run.kind, run.owner, viewerLogin);
@@ -64,17 +79,28 @@ async function repositoriesStep(run: OwnerRun, viewerLogin: string | null): Prom
   };
 }
 
-/** Steps 7 to 10: mirrors, then this run's commits and people, or the previous ones carried over. */
-async function gitStep(run: OwnerRun, r: Repositories): Promise<People> {
-  await syncMirrors(run, r.repos, r.folder);
-  if (!run.runs("commits")) return carriedPeople(run.previous, r.previousIndex);
-  return resolvePeople(run, r.repos, await readCommits(run, r.repos, r.folder));
+function startSideSteps(run: OwnerRun, { repos, carried }: Repositories): SideSteps {
+  return {
+    members: beside(() => listMembers(run)),
+    lines: beside(() => countLines(run, repos, carried.lines)),
+    prs: beside(() => listPullRequestStep(run, repos, carried)),
+    issues: beside(() => listIssueStep(run, repos, carried)),
+  };
 }
 
-type Figures = Pick<
-  DocumentParts,
-  "totals" | "lines" | "prs" | "issues" | "prsCursor" | "issuesCursor" | "partial"
->;
+/**
+ * Mirrors, then this run's commits and people (or the previous ones carried over), with the
+ * previous counts per login and membership.
+ */
+async function peopleStep(run: OwnerRun, r: Repositories, members: SideStep<Set<string>>): Promise<People> {
+  await syncMirrors(run, r.repos, r.folder);
+  const people = run.runs("commits")
+    ? await resolvePeople(run, r.repos, await readCommits(run, r.repos, r.folder))
+    : carriedPeople(run.previous, r.previousIndex);
+  withPreviousCounts(people.identities, run.previous);
+  markMembers(people.identities, await members.result());
+  return people;
+}
 
 /** Writes the source file, unless the run was stopped. */
 async function save(run: OwnerRun, repos: readonly RepoRecord[], people: People, figures: Figures) {
@@ -94,7 +120,7 @@ async function save(run: OwnerRun, repos: readonly RepoRecord[], people: People,
   return document;
 }
 
-/** Step 12: the early file, as soon as commits and people are known. */
+/** The early file, as soon as commits and people are known, with the previous figures. */
 async function savePartial(run: OwnerRun, r: Repositories, people: People): Promise<void> {
   await save(run, r.repos, people, {
     totals: run.previous?.totals ?? { prs: null, issues: null },
@@ -103,6 +129,36 @@ async function savePartial(run: OwnerRun, r: Repositories, people: People): Prom
   });
   const nonBots = people.identities.filter((i) => !i.bot).length;
   run.send("ready", "done", { commits: people.commits.length, note: `${nonBots} people` });
+}
+
+/** Reviews, then the side steps' results, counted per login into the identities. */
+async function countsStep(run: OwnerRun, people: People, side: SideSteps): Promise<Figures> {
+  const reviews = await countReviews(run, people.identities);
+  // a stop during reviews takes effect here rather than after the slower side steps
+  checkStopped();
+  const lines = await side.lines.result();
+  const prs = await side.prs.result();
+  const issues = await side.issues.result();
+  const counted = countByLogin(prs.rows, issues.rows);
+  applyCounts(people.identities, counted, reviews);
+  const missing = countsText(Math.max(counted.missing.prs, counted.missing.issues));
+  if (missing) run.errors.push(missing);
+  return {
+    totals: counted.totals,
+    lines,
+    prs: prs.rows,
+    issues: issues.rows,
+    prsCursor: prs.cursors,
+    issuesCursor: issues.cursors,
+    partial: false,
+  };
+}
+
+function sendSaved(run: OwnerRun, people: People): void {
+  const saved: StepFields["saved"] = { commits: people.commits.length, errors: [...run.errors] };
+  const before = run.previous?.commits.length ?? 0;
+  if (run.runs("commits") && before > 0) saved.added = Math.max(0, people.commits.length - before);
+  run.send("saved", "done", saved);
 }
 
 /**
@@ -122,47 +178,17 @@ export async function syncOwner(
   // every request and git process of the run listens to its stop signal; dozens at once are expected
   const signal = currentRunContext()?.signal;
   if (signal) setMaxListeners(200, signal);
-  const previous = await readPreviousSource(source.kind, source.owner);
-  const run = startRun(source, emit, selection, previous);
-
-  const repositories = await repositoriesStep(run, viewerLogin);
-  const { repos, carried } = repositories;
-  const members = beside(() => listMembers(run));
-  const lines = beside(() => countLines(run, repos, carried.lines));
-  const prs = beside(() => listPullRequestStep(run, repos, carried));
-  const issues = beside(() => listIssueStep(run, repos, carried));
+  const run = startRun(source, emit, selection, await readPreviousSource(source.kind, source.owner));
   try {
-    const people = await gitStep(run, repositories);
-    withPreviousCounts(people.identities, previous);
-    markMembers(people.identities, await members.result());
+    const repositories = await repositoriesStep(run, viewerLogin);
+    const side = startSideSteps(run, repositories);
+    const people = await peopleStep(run, repositories, side.members);
     if (run.runs("commits")) await savePartial(run, repositories, people);
-
-    const reviews = await countReviews(run, people.identities);
-    // a stop during reviews takes effect here rather than after the slower side steps
-    checkStopped();
-    const linesDone = await lines.result();
-    const prsDone = await prs.result();
-    const issuesDone = await issues.result();
-    const counted = countByLogin(prsDone.rows, issuesDone.rows);
-    applyCounts(people.identities, counted, reviews);
-    const missing = countsText(Math.max(counted.missing.prs, counted.missing.issues));
-    if (missing) run.errors.push(missing);
-
-    const final = await save(run, repos, people, {
-      totals: counted.totals,
-      lines: linesDone,
-      prs: prsDone.rows,
-      issues: issuesDone.rows,
-      prsCursor: prsDone.cursors,
-      issuesCursor: issuesDone.cursors,
-      partial: false,
-    });
-    const saved: StepFields["saved"] = { commits: people.commits.length, errors: [...run.errors] };
-    const before = previous?.commits.length ?? 0;
-    if (run.runs("commits") && before > 0) saved.added = Math.max(0, people.commits.length - before);
-    run.send("saved", "done", saved);
+    const final = await save(run, repositories.repos, people, await countsStep(run, people, side));
+    sendSaved(run, people);
     return final;
   } finally {
+    // side steps may still be winding down after a failure; their events no longer count
     run.end();
   }
 }
