@@ -1,6 +1,7 @@
 import { join } from "node:path";
 import { errorMessage } from "../common/errors.js";
 import { type Target, targetKey } from "../common/patterns.js";
+import type { CommitResult, CommitTuple, IssueResult } from "../common/details.js";
 import { C_MINUTE, C_REPO, C_SHA, C_SUBJECT, IS_NUMBER, IS_TITLE } from "../common/rows.js";
 import { readCommitMessages } from "../sync/commitLog.js";
 import { gitFailureText } from "../sync/git.js";
@@ -14,15 +15,6 @@ export const NOTHING_SAVED = "nothing saved for this source";
 export const NOT_IN_SOURCE = "not in this source any more";
 export const NO_MIRROR = "no local copy of this repository";
 export const NO_MESSAGES = "saved before messages were kept: re-sync Others to see them";
-
-/** [sha, minute, e-mail or null, name or null, subject, body] */
-export type CommitTuple = [string, number, string | null, string | null, string, string];
-
-export type CommitResult = { target: string; repo: string; owner?: string } & (
-  | { commits: CommitTuple[] }
-  | { error: string }
-);
-export type IssueResult = { titles: Record<string, string | null> } | { error: string };
 
 type StoredRepo = { name?: unknown; owner?: unknown };
 type Stored = {

@@ -1,5 +1,30 @@
 import { isRepoName } from "../../common/patterns.js";
-import type { CommitRow, IssueRow, LoginWeekRow, PullRequestRow, WeekRow } from "../../common/rows.js";
+import {
+  C_AUTHOR,
+  C_MINUTE,
+  C_OFFSET,
+  C_REPO,
+  C_SHA,
+  C_SUBJECT,
+  type CommitRow,
+  IS_AUTHOR,
+  IS_CLOSED,
+  IS_CREATED,
+  IS_NUMBER,
+  IS_TITLE,
+  type IssueRow,
+  type LoginWeekRow,
+  PR_AUTHOR,
+  PR_CLOSED,
+  PR_CREATED,
+  PR_DRAFT,
+  PR_MERGED,
+  PR_NUMBER,
+  PR_REQUESTED,
+  PR_TITLE,
+  type PullRequestRow,
+  type WeekRow,
+} from "../../common/rows.js";
 import { logError } from "../../runtime/log.js";
 import type { LineRecord, ListingCursor } from "../activity/types.js";
 import { readSource } from "../store.js";
@@ -102,16 +127,17 @@ function commitRows(v: unknown, people: number, repos: number): CommitRow[] {
     if (
       !Array.isArray(row) ||
       (row.length !== 4 && row.length !== 6) ||
-      !isInteger(row[0]) ||
-      !isInteger(row[1]) ||
-      !isInteger(row[2]) ||
-      !isInteger(row[3])
+      !isInteger(row[C_AUTHOR]) ||
+      !isInteger(row[C_REPO]) ||
+      !isInteger(row[C_MINUTE]) ||
+      !isInteger(row[C_OFFSET])
     )
       fail(at, "is not a commit row");
-    if (row.length === 6 && (typeof row[4] !== "string" || typeof row[5] !== "string"))
+    if (row.length === 6 && (typeof row[C_SHA] !== "string" || typeof row[C_SUBJECT] !== "string"))
       fail(at, "is not a commit row");
-    if (row[0] < 0 || row[0] >= people) fail(at, `points at identity ${row[0]} of ${people}`);
-    if (row[1] < 0 || row[1] >= repos) fail(at, `points at repository ${row[1]} of ${repos}`);
+    if (row[C_AUTHOR] < 0 || row[C_AUTHOR] >= people)
+      fail(at, `points at identity ${row[C_AUTHOR]} of ${people}`);
+    if (row[C_REPO] < 0 || row[C_REPO] >= repos) fail(at, `points at repository ${row[C_REPO]} of ${repos}`);
   }
   return rows as CommitRow[];
 }
@@ -120,14 +146,15 @@ function pullRequestRow(row: unknown, at: string): void {
   const ok =
     Array.isArray(row) &&
     (row.length === 7 || row.length === 8) &&
-    isInteger(row[0]) &&
-    (row[1] === null || typeof row[1] === "string") &&
-    isInteger(row[2]) &&
-    (row[3] === null || isInteger(row[3])) &&
-    (row[4] === null || isInteger(row[4])) &&
-    (row[5] === 0 || row[5] === 1) &&
-    typeof row[6] === "string" &&
-    (row.length === 7 || (Array.isArray(row[7]) && row[7].every((l) => typeof l === "string")));
+    isInteger(row[PR_NUMBER]) &&
+    (row[PR_AUTHOR] === null || typeof row[PR_AUTHOR] === "string") &&
+    isInteger(row[PR_CREATED]) &&
+    (row[PR_MERGED] === null || isInteger(row[PR_MERGED])) &&
+    (row[PR_CLOSED] === null || isInteger(row[PR_CLOSED])) &&
+    (row[PR_DRAFT] === 0 || row[PR_DRAFT] === 1) &&
+    typeof row[PR_TITLE] === "string" &&
+    (row.length === 7 ||
+      (Array.isArray(row[PR_REQUESTED]) && row[PR_REQUESTED].every((l) => typeof l === "string")));
   if (!ok) fail(at, "is not a pull-request row");
 }
 
@@ -136,11 +163,11 @@ function issueRow(row: unknown, at: string): void {
   const ok =
     Array.isArray(row) &&
     (row.length === 4 || row.length === 5) &&
-    isInteger(row[0]) &&
-    (row[1] === null || typeof row[1] === "string") &&
-    isInteger(row[2]) &&
-    (row[3] === null || isInteger(row[3])) &&
-    (row.length === 4 || typeof row[4] === "string");
+    isInteger(row[IS_NUMBER]) &&
+    (row[IS_AUTHOR] === null || typeof row[IS_AUTHOR] === "string") &&
+    isInteger(row[IS_CREATED]) &&
+    (row[IS_CLOSED] === null || isInteger(row[IS_CLOSED])) &&
+    (row.length === 4 || typeof row[IS_TITLE] === "string");
   if (!ok) fail(at, "is not an issue row");
 }
 

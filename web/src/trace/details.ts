@@ -1,8 +1,14 @@
 /** Pairs the mirrors' answers with the asked clock rows. */
+import {
+  type CommitTuple,
+  D_BODY,
+  D_EMAIL,
+  D_MINUTE,
+  D_NAME,
+  D_SHA,
+  D_SUBJECT,
+} from "../../../src/common/details.js";
 import type { CommitDetails, DetailError, LoadedDetails } from "../../../src/common/trace.js";
-
-/** [sha, moment, e-mail or null, name or null, subject, body] */
-export type CommitTuple = readonly [string, number, string | null, string | null, string, string];
 
 /** One repository's answer of /api/commits, tagged with its repository index. */
 export type TaggedAnswer = { ri: number } & ({ commits: readonly CommitTuple[] } | { error: string });
@@ -38,16 +44,17 @@ export function matchDetails<R extends { ri: number; m: number; p: number }>(
       index.set(a.ri, byMinute);
     }
     for (const c of a.commits ?? []) {
-      const list = byMinute.get(c[1]) ?? [];
+      const list = byMinute.get(c[D_MINUTE]) ?? [];
+      const email = c[D_EMAIL];
       list.push({
-        sha: c[0],
-        email: c[2] ? c[2].toLowerCase() : null,
-        name: c[3] ?? null,
-        subject: c[4] ?? "",
-        body: c[5] ?? "",
+        sha: c[D_SHA],
+        email: email ? email.toLowerCase() : null,
+        name: c[D_NAME] ?? null,
+        subject: c[D_SUBJECT] ?? "",
+        body: c[D_BODY] ?? "",
         taken: false,
       });
-      byMinute.set(c[1], list);
+      byMinute.set(c[D_MINUTE], list);
     }
   }
   const map = new Map<R, CommitDetails>();

@@ -3,7 +3,8 @@
  * from /api/issues, batched per repository and remembered until new data are opened.
  */
 import type { ClockRow, IssueRef, LoadedDetails, TracePerson, TraceRepo } from "../../../src/common/trace.js";
-import { type CommitTuple, matchDetails, type TaggedAnswer } from "./details.js";
+import type { CommitTuple } from "../../../src/common/details.js";
+import { matchDetails, type TaggedAnswer } from "./details.js";
 
 export type Request = (path: string, options: { method: string; body: unknown }) => Promise<unknown>;
 

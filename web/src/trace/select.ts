@@ -2,6 +2,19 @@
  * What a trace selection selects: its clock rows, pull requests and issues, the person lists
  * of `who`, the date window, and the neighbouring selection for Previous and Next.
  */
+import {
+  IV_CLOSED,
+  IV_CREATED,
+  IV_NUMBER,
+  IV_PERSON,
+  IV_REPO,
+  PV_CREATED,
+  PV_MERGED,
+  PV_NUMBER,
+  PV_PERSON,
+  PV_REPO,
+  PV_TITLE,
+} from "../../../src/common/rows.js";
 import { DAY_MIN, dateOfDays } from "../../../src/common/time.js";
 import type { ClockColumns, TraceContext, TracePr, TraceSelection } from "../../../src/common/trace.js";
 import { dayOf, inWindow, quarterEnd, quarterStart, rowTest, shiftFor, sortRows } from "./rows.js";
@@ -201,17 +214,17 @@ function eventShift(ctx: TraceContext): number {
 }
 
 function prItem(t: TracePr, shift: number, opened: boolean, mergedHere: boolean): PrItem {
-  const created = t[3];
-  const merged = t[4] ?? null;
+  const created = t[PV_CREATED];
+  const merged = t[PV_MERGED] ?? null;
   const at = opened ? created : (merged as number);
   return {
     kind: "pr",
-    p: t[0],
-    ri: t[1],
-    n: t[2],
+    p: t[PV_PERSON],
+    ri: t[PV_REPO],
+    n: t[PV_NUMBER],
     created,
     merged,
-    title: typeof t[7] === "string" ? t[7] : "",
+    title: typeof t[PV_TITLE] === "string" ? t[PV_TITLE] : "",
     opened,
     mergedHere,
     shift,
@@ -229,8 +242,8 @@ function personPrs(ctx: TraceContext, p: number | null, show: "opened" | "merged
   const ok = periodTest(ctx, shift);
   const out: PrItem[] = [];
   for (const t of prs) {
-    if (p !== null && t[0] !== p) continue;
-    if (show === "opened" ? ok(t[3]) : ok(t[4]))
+    if (p !== null && t[PV_PERSON] !== p) continue;
+    if (show === "opened" ? ok(t[PV_CREATED]) : ok(t[PV_MERGED]))
       out.push(prItem(t, shift, show === "opened", show === "merged"));
   }
   return out.sort(newestFirst);
@@ -273,10 +286,10 @@ export function prsFor(s: TraceSelection, rows: ArrayLike<number>, ctx: TraceCon
   }
   const out: PrItem[] = [];
   for (const t of ctx.prs) {
-    if (person !== null && t[0] !== person) continue;
-    if (repoOk && !repoOk(t[1])) continue;
-    const opened = counts(t[3]);
-    const mergedHere = counts(t[4]);
+    if (person !== null && t[PV_PERSON] !== person) continue;
+    if (repoOk && !repoOk(t[PV_REPO])) continue;
+    const opened = counts(t[PV_CREATED]);
+    const mergedHere = counts(t[PV_MERGED]);
     if (opened || mergedHere) out.push(prItem(t, shift, opened, mergedHere));
   }
   return out.sort(newestFirst);
@@ -293,17 +306,18 @@ function personIssues(ctx: TraceContext, p: number | null): IssueItem[] {
   const ok = periodTest(ctx, shift);
   const out: IssueItem[] = [];
   for (const t of ctx.issues ?? []) {
-    if (p !== null && t[0] !== p) continue;
-    if (!ok(t[2])) continue;
+    if (p !== null && t[IV_PERSON] !== p) continue;
+    const at = t[IV_CREATED];
+    if (!ok(at)) continue;
     const item: IssueItem = {
       kind: "issue",
-      p: t[0],
-      ri: t[1],
-      n: t[4],
-      closed: t[3] ?? null,
+      p: t[IV_PERSON],
+      ri: t[IV_REPO],
+      n: t[IV_NUMBER],
+      closed: t[IV_CLOSED] ?? null,
       shift,
-      at: t[2],
-      ...placed(t[2], shift),
+      at,
+      ...placed(at, shift),
     };
     if (t.length > 5) item.title = (t as readonly unknown[])[5] as string | null;
     out.push(item);
