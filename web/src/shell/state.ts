@@ -1,4 +1,4 @@
-/** The page's one copy of who is signed in, what is selected and what is shown. */
+/** The page's one copy of who is signed in and what is selected (the data shown is data.ts's). */
 import type { DataReply, FragmentState } from "../dashboard/index.js";
 
 export type ScreenName = "auth" | "onb" | "prog" | "dash";

@@ -6,10 +6,9 @@ import { showMessage } from "../ops.js";
 import { errorText, request } from "../request.js";
 import { switchScreen } from "../screens.js";
 import { follow, type JobRef } from "./follow.js";
-import { usageText } from "./sourceState.js";
 import { group, kindOf, PROGRESS_ROWS, sourceTitle } from "./steps.js";
 import { type SyncEvent, watchJob } from "./stream.js";
-import { NOTHING_SYNCED } from "./summary.js";
+import { NOTHING_SYNCED, usageText } from "./summary.js";
 
 interface Panel {
   el: HTMLElement;

@@ -2,10 +2,10 @@
  * What the sync dialog knows of one source, as a pure function of the state before and one
  * change: a followed job joining or leaving the source, or one of its events.
  */
-import { count } from "../../../../src/common/format.js";
 import { closure } from "../../../../src/common/steps.js";
 import { DIALOG_ROWS, group, type Kind, kindOf } from "./steps.js";
 import type { SyncEvent } from "./stream.js";
+import { usageText } from "./summary.js";
 
 export interface StepRun {
   job: string;
@@ -76,13 +76,6 @@ export function activeSteps(s: SourceState): Set<string> {
   const out = new Set<string>();
   for (const [step, st] of Object.entries(s.steps)) if (st.run || st.wants.length) out.add(step);
   return out;
-}
-
-export function usageText(ev: SyncEvent): string {
-  const n = ev.requests ?? 0;
-  let text = `${count(n)} request${n === 1 ? "" : "s"} to GitHub`;
-  if (ev.unchanged) text += ` · ${count(ev.unchanged)} answered "unchanged", which GitHub doesn't count`;
-  return text;
 }
 
 const without = (list: readonly string[], item: string) => list.filter((x) => x !== item);

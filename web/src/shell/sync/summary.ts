@@ -1,5 +1,6 @@
 /** What the sync screens, the status toast and the sync dialog say, as plain values without the page. */
 import { count } from "../../../../src/common/format.js";
+import type { SyncEvent } from "./stream.js";
 
 /** The progress screen's line when a first sync ended with every source failed or stopped. */
 export const NOTHING_SYNCED = "Nothing was synced. Each source below says why.";
@@ -113,4 +114,12 @@ export function runningText(run: RunText): string {
     parts.push(`${count(run.done)} / ${count(run.total)}`);
   if (run.note) parts.push(run.note);
   return parts.join(" · ") || "running…";
+}
+
+/** The usage line of a source: the requests its run made. */
+export function usageText(ev: Pick<SyncEvent, "requests" | "unchanged">): string {
+  const n = ev.requests ?? 0;
+  let text = `${count(n)} request${n === 1 ? "" : "s"} to GitHub`;
+  if (ev.unchanged) text += ` · ${count(ev.unchanged)} answered "unchanged", which GitHub doesn't count`;
+  return text;
 }
