@@ -44,9 +44,10 @@ process.env.BKL_GITHUB_API_URL = `http://127.0.0.1:${(proxy.address() as Address
 process.env.BKL_DATA_DIR = dir;
 process.env.GH_TOKEN = token;
 
-const { API_CONCURRENCY, API_RPS, githubRequest } = await import("../src/github/client.js");
+const { API_CONCURRENCY, API_RPS, createGithubClient } = await import("../src/github/client.js");
+const github = createGithubClient();
 const started = performance.now();
-const replies = await Promise.all(Array.from({ length: TOTAL }, () => githubRequest("/users/bench")));
+const replies = await Promise.all(Array.from({ length: TOTAL }, () => github.request("/users/bench")));
 const seconds = (performance.now() - started) / 1000;
 const failed = replies.filter((r) => r.status !== 200).length;
 

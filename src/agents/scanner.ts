@@ -24,86 +24,6 @@ interface Running {
   total: number;
 }
 
-let running: Running | null = null;
-let last: LastScan | null = null;
-/** Each harness's last `scannedAt` per data folder, read from its store only when not yet known. */
-const scannedAtMemory = new Map<string, string | null>();
-
-const memoryKey = (dir: string, id: string) => `${dir}\u0000${id}`;
-
-export function scanStatus(): ScanStatus {
-  if (running) {
-    const { startedAt, harness, done, total } = running;
-    return { running: true, startedAt, harness, done, total };
-  }
-  return { running: false, last };
-}
-
-async function runScan(dir: string, env: NodeJS.ProcessEnv, state: Running): Promise<LastScan> {
-  const t0 = Date.now();
-  const results: HarnessResult[] = [];
-  try {
-    for (const reader of READERS) {
-      state.harness = reader.id;
-      state.done = 0;
-      state.total = 0;
-      const result = await scanHarness(reader, {
-        dir,
-        env,
-        progress: (done, total) => {
-          state.done = done;
-          state.total = total;
-        },
-      });
-      results.push(result);
-      scannedAtMemory.set(memoryKey(dir, reader.id), new Date().toISOString());
-    }
-    last = { at: new Date().toISOString(), ms: Date.now() - t0, results };
-    return last;
-  } catch (e) {
-    const message = errorMessage(e);
-    last = { at: new Date().toISOString(), ms: Date.now() - t0, error: message };
-    logError("agents", message);
-    throw e;
-  } finally {
-    running = null;
-  }
-}
-
-/** Starts a scan of every harness, or joins the one running. Resolves with the scan's record. */
-export function startScan(dir = dataDir(), env: NodeJS.ProcessEnv = process.env): Promise<LastScan> {
-  if (running) return running.promise;
-  const state: Running = {
-    promise: Promise.resolve(null as unknown as LastScan),
-    startedAt: new Date().toISOString(),
-    harness: READERS[0].id,
-    done: 0,
-    total: 0,
-  };
-  running = state;
-  state.promise = runScan(dir, env, state);
-  // Callers that don't wait still must not see an unhandled rejection; the failure is logged.
-  state.promise.catch(() => {});
-  return state.promise;
-}
-
-/** True when some harness was never scanned or the oldest scan is at least the staleness time old. */
-export async function storesStale(dir = dataDir(), now = Date.now()): Promise<boolean> {
-  let oldest = Number.POSITIVE_INFINITY;
-  for (const reader of READERS) {
-    const key = memoryKey(dir, reader.id);
-    if (!scannedAtMemory.has(key)) {
-      const store = await loadStore(dir, reader.id, { rowsOnDemand: true });
-      scannedAtMemory.set(key, store.scannedAt);
-    }
-    const at = scannedAtMemory.get(key);
-    const ms = at ? Date.parse(at) : Number.NaN;
-    if (!Number.isFinite(ms)) return true;
-    oldest = Math.min(oldest, ms);
-  }
-  return now - oldest >= agentsStaleMinutes() * 60_000;
-}
-
 /**
  * Every harness's store as last saved, as the JSON text of the answer's `harnesses` list. The rows part of
  * each comes from memory or from beside the store while the store's rows are unchanged.
@@ -128,27 +48,114 @@ export interface AgentsQuery {
   wait?: boolean;
 }
 
-/**
- * The answer of `GET /api/agents` as JSON text (`{harnesses, scan}`): starts a scan when asked or stale.
- * Waiting, it answers with the stores the scan saved; otherwise with the stores as they were and the scan's
- * running status.
- */
-export async function agentsRequest(query: AgentsQuery, dir = dataDir()): Promise<string> {
-  const start = query.fresh || (!query.noScan && (await storesStale(dir)));
-  const answer = (harnesses: string) => `{"harnesses":${harnesses},"scan":${JSON.stringify(scanStatus())}}`;
-  if (query.wait) {
-    const scan = start ? startScan(dir) : running?.promise;
-    if (scan) await scan;
-    return answer(await agentsDataJson(dir));
-  }
-  const harnesses = await agentsDataJson(dir);
-  if (start) startScan(dir);
-  return answer(harnesses);
+/** The scan state of one server: the running scan, the last one, and when each harness was last scanned. */
+export interface AgentScanner {
+  status(): ScanStatus;
+  /** Starts a scan of every harness, or joins the one running. Resolves with the scan's record. */
+  start(dir?: string, env?: NodeJS.ProcessEnv): Promise<LastScan>;
+  stale(dir?: string, now?: number): Promise<boolean>;
+  /** The answer of `GET /api/agents` as JSON text. */
+  request(query: AgentsQuery, dir?: string): Promise<string>;
 }
 
-/** Forgets the in-memory scan state; for tests. */
-export function resetAgentsForTests(): void {
-  running = null;
-  last = null;
-  scannedAtMemory.clear();
+export function createAgentScanner(): AgentScanner {
+  let running: Running | null = null;
+  let last: LastScan | null = null;
+  /** Each harness's last `scannedAt` per data folder, read from its store only when not yet known. */
+  const scannedAtMemory = new Map<string, string | null>();
+
+  const memoryKey = (dir: string, id: string) => `${dir}\u0000${id}`;
+
+  function scanStatus(): ScanStatus {
+    if (running) {
+      const { startedAt, harness, done, total } = running;
+      return { running: true, startedAt, harness, done, total };
+    }
+    return { running: false, last };
+  }
+
+  async function runScan(dir: string, env: NodeJS.ProcessEnv, state: Running): Promise<LastScan> {
+    const t0 = Date.now();
+    const results: HarnessResult[] = [];
+    try {
+      for (const reader of READERS) {
+        state.harness = reader.id;
+        state.done = 0;
+        state.total = 0;
+        const result = await scanHarness(reader, {
+          dir,
+          env,
+          progress: (done, total) => {
+            state.done = done;
+            state.total = total;
+          },
+        });
+        results.push(result);
+        scannedAtMemory.set(memoryKey(dir, reader.id), new Date().toISOString());
+      }
+      last = { at: new Date().toISOString(), ms: Date.now() - t0, results };
+      return last;
+    } catch (e) {
+      const message = errorMessage(e);
+      last = { at: new Date().toISOString(), ms: Date.now() - t0, error: message };
+      logError("agents", message);
+      throw e;
+    } finally {
+      running = null;
+    }
+  }
+
+  /** Starts a scan of every harness, or joins the one running. Resolves with the scan's record. */
+  function startScan(dir = dataDir(), env: NodeJS.ProcessEnv = process.env): Promise<LastScan> {
+    if (running) return running.promise;
+    const state: Running = {
+      promise: Promise.resolve(null as unknown as LastScan),
+      startedAt: new Date().toISOString(),
+      harness: READERS[0].id,
+      done: 0,
+      total: 0,
+    };
+    running = state;
+    state.promise = runScan(dir, env, state);
+    // Callers that don't wait still must not see an unhandled rejection; the failure is logged.
+    state.promise.catch(() => {});
+    return state.promise;
+  }
+
+  /** True when some harness was never scanned or the oldest scan is at least the staleness time old. */
+  async function storesStale(dir = dataDir(), now = Date.now()): Promise<boolean> {
+    let oldest = Number.POSITIVE_INFINITY;
+    for (const reader of READERS) {
+      const key = memoryKey(dir, reader.id);
+      if (!scannedAtMemory.has(key)) {
+        const store = await loadStore(dir, reader.id, { rowsOnDemand: true });
+        scannedAtMemory.set(key, store.scannedAt);
+      }
+      const at = scannedAtMemory.get(key);
+      const ms = at ? Date.parse(at) : Number.NaN;
+      if (!Number.isFinite(ms)) return true;
+      oldest = Math.min(oldest, ms);
+    }
+    return now - oldest >= agentsStaleMinutes() * 60_000;
+  }
+
+  /**
+   * The answer of `GET /api/agents` as JSON text (`{harnesses, scan}`): starts a scan when asked or stale.
+   * Waiting, it answers with the stores the scan saved; otherwise with the stores as they were and the scan's
+   * running status.
+   */
+  async function agentsRequest(query: AgentsQuery, dir = dataDir()): Promise<string> {
+    const start = query.fresh || (!query.noScan && (await storesStale(dir)));
+    const answer = (harnesses: string) => `{"harnesses":${harnesses},"scan":${JSON.stringify(scanStatus())}}`;
+    if (query.wait) {
+      const scan = start ? startScan(dir) : running?.promise;
+      if (scan) await scan;
+      return answer(await agentsDataJson(dir));
+    }
+    const harnesses = await agentsDataJson(dir);
+    if (start) startScan(dir);
+    return answer(harnesses);
+  }
+
+  return { status: scanStatus, start: startScan, stale: storesStale, request: agentsRequest };
 }

@@ -1,6 +1,6 @@
 import { stopError } from "../common/errors.js";
 
-/** Time source and waits of the GitHub client; tests swap them for a fast clock. */
+/** Time source and waits, handed in where they are needed; tests hand in one that skips waits. */
 export interface Clock {
   now(): number;
   sleep(ms: number, signal?: AbortSignal): Promise<void>;
@@ -27,13 +27,3 @@ function realSleep(ms: number, signal?: AbortSignal): Promise<void> {
 }
 
 export const realClock: Clock = { now: () => Date.now(), sleep: realSleep };
-let active: Clock = realClock;
-
-export function clock(): Clock {
-  return active;
-}
-
-/** Installs a clock for tests; called without an argument it restores the real one. */
-export function setClockForTests(c?: Partial<Clock>): void {
-  active = c ? { now: c.now ?? realClock.now, sleep: c.sleep ?? realClock.sleep } : realClock;
-}

@@ -1,5 +1,5 @@
 import { stopError } from "../common/errors.js";
-import { type Clock, clock as activeClock } from "./clock.js";
+import { type Clock, realClock } from "./clock.js";
 
 /** A token bucket: `take()` completes when one more request may start. */
 export interface Pacer {
@@ -7,18 +7,16 @@ export interface Pacer {
   take(signal?: AbortSignal): Promise<void>;
 }
 
-/** `time` gives the clock to use; by default the one tests may swap. */
-export function createPacer(perSecond: number, burst?: number, time: () => Clock = activeClock): Pacer {
-  const clock = time;
+export function createPacer(perSecond: number, burst?: number, clock: Clock = realClock): Pacer {
   const rate = Math.max(0.001, Number.isFinite(perSecond) ? perSecond : 0.001);
   const capacity = Math.max(1, burst !== undefined && Number.isFinite(burst) ? burst : Math.ceil(rate));
   let tokens = capacity;
-  let last = clock().now();
+  let last = clock.now();
   // takers are served strictly one after the other, in call order
   let queue: Promise<void> = Promise.resolve();
 
   function refill(): void {
-    const now = clock().now();
+    const now = clock.now();
     tokens = Math.min(capacity, tokens + (rate * Math.max(0, now - last)) / 1000);
     last = now;
   }
@@ -27,7 +25,7 @@ export function createPacer(perSecond: number, burst?: number, time: () => Clock
     if (gone()) return;
     refill();
     while (tokens < 1) {
-      await clock().sleep(Math.max(1, Math.ceil(((1 - tokens) / rate) * 1000)));
+      await clock.sleep(Math.max(1, Math.ceil(((1 - tokens) / rate) * 1000)));
       refill();
       // a taker stopped while it waited leaves the token to the next one
       if (gone()) return;

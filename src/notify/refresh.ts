@@ -1,6 +1,6 @@
 /** The notice refresh: read the saved selection's sources, find notices, add the new ones. */
 import { parseTarget } from "../common/patterns.js";
-import { prefsOf, type UserConfig } from "../runtime/userConfig.js";
+import { type UserConfig, uiSettingsOf } from "../runtime/userConfig.js";
 import type { ViewSource } from "../views/buildView.js";
 import type { Notice } from "../common/notices.js";
 import type { NoticeEngine } from "./engine.js";
@@ -44,7 +44,7 @@ export function createNoticeRefresh(parts: RefreshParts): NoticeRefresh {
     // set when the pass starts, so passes asked for meanwhile don't pile up
     lastRun = at;
     const config = await parts.readConfig();
-    const prefs = prefsOf(config);
+    const prefs = uiSettingsOf(config);
     const viewer = prefs.session ? await parts.viewer() : null;
     const caches: ViewSource[] = [];
     if (prefs.session && viewer) {

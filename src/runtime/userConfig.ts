@@ -4,9 +4,8 @@ import { httpError } from "../common/errors.js";
 import { NOTICE_KINDS, type NoticeKind, type NotifyPrefs } from "../common/notices.js";
 import { isLogin, parseTarget } from "../common/patterns.js";
 import { quoted } from "../common/quote.js";
-import { type ThemeCatalogue, themeCatalogue } from "../themes/catalogue.js";
 import { atomicWrite } from "./atomicWrite.js";
-import { appConfig, dataDir } from "./settings.js";
+import { dataDir } from "./settings.js";
 
 export const UI_MODES = ["auto", "light", "dark"] as const;
 export type UiMode = (typeof UI_MODES)[number];
@@ -53,10 +52,19 @@ export interface UserConfig {
   [key: string]: unknown;
 }
 
-export interface Prefs {
+/** What the user config needs of the theme catalogue: the themes on offer and the default one. */
+export interface ThemeChoices {
+  list: ReadonlyArray<{ id: string }>;
+  defaultId: string;
+}
+
+/** Builds the catalogue of a config's `themes` section; the server hands in the theme catalogue's. */
+export type CatalogueOf<T extends ThemeChoices = ThemeChoices> = (section: unknown) => T;
+
+export interface Prefs<T extends ThemeChoices = ThemeChoices> {
   theme: string;
   mode: UiMode;
-  themes: ThemeCatalogue;
+  themes: T;
   session: SavedSelection | null;
   filters: Filters;
   updates: boolean;
@@ -170,21 +178,36 @@ function notifyOf(ui: Record<string, unknown>): NotifySettings {
   };
 }
 
-/** The preferences every reader uses, with invalid values read as their defaults. */
-export function prefsOf(config: { ui?: unknown; themes?: unknown }): Prefs {
+/** The preferences that need no theme catalogue, with invalid values read as their defaults. */
+export type UiSettings = Omit<Prefs, "theme" | "themes">;
+
+export function uiSettingsOf(config: { ui?: unknown }): UiSettings {
   const ui = uiOf(config);
-  const themes = themeCatalogue(config.themes, appConfig().defaultTheme);
+  return {
+    mode: (UI_MODES as readonly unknown[]).includes(ui.mode) ? (ui.mode as UiMode) : "auto",
+    session: sessionOf(ui),
+    filters: filtersOf(ui),
+    updates: ui.updates !== false,
+    notify: notifyOf(ui),
+  };
+}
+
+/** The preferences every reader uses, with invalid values read as their defaults. */
+export function prefsOf<T extends ThemeChoices>(
+  config: { ui?: unknown; themes?: unknown },
+  catalogueOf: CatalogueOf<T>,
+): Prefs<T> {
+  const ui = uiOf(config);
+  const themes = catalogueOf(config.themes);
+  const { mode, ...rest } = uiSettingsOf(config);
   return {
     theme:
       typeof ui.theme === "string" && themes.list.some((t) => t.id === ui.theme)
         ? ui.theme
         : themes.defaultId,
-    mode: (UI_MODES as readonly unknown[]).includes(ui.mode) ? (ui.mode as UiMode) : "auto",
+    mode,
     themes,
-    session: sessionOf(ui),
-    filters: filtersOf(ui),
-    updates: ui.updates !== false,
-    notify: notifyOf(ui),
+    ...rest,
   };
 }
 
@@ -334,17 +357,17 @@ function validNotify(value: unknown, current: NotifySettings): NotifySettings {
   return next;
 }
 
-export function effectivePrefs(config: UserConfig): EffectivePrefs {
-  const { themes: _catalogue, ...rest } = prefsOf(config);
+export function effectivePrefs(config: UserConfig, catalogueOf: CatalogueOf): EffectivePrefs {
+  const { themes: _catalogue, ...rest } = prefsOf(config, catalogueOf);
   return rest;
 }
 
 /** Validates and applies a change of the `ui` section; every other stored key is kept. */
-export function writePrefs(body: Record<string, unknown>): Promise<EffectivePrefs> {
+export function writePrefs(body: Record<string, unknown>, catalogueOf: CatalogueOf): Promise<EffectivePrefs> {
   return enqueue(async () => {
     const stored = await loadForWrite();
     const ui: Record<string, unknown> = { ...uiOf(stored) };
-    const current = prefsOf(stored);
+    const current = prefsOf(stored, catalogueOf);
     if ("mode" in body) {
       if (!(UI_MODES as readonly unknown[]).includes(body.mode))
         throw httpError(400, "The mode is auto, light or dark.");
@@ -370,6 +393,6 @@ export function writePrefs(body: Record<string, unknown>): Promise<EffectivePref
     if ("notify" in body) ui.notify = validNotify(body.notify, current.notify);
     const next: UserConfig = { ...stored, ui };
     await store(next);
-    return effectivePrefs(next);
+    return effectivePrefs(next, catalogueOf);
   });
 }

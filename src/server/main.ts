@@ -1,7 +1,6 @@
 import { envPort } from "../runtime/env.js";
 import { logError } from "../runtime/log.js";
 import { appConfig } from "../runtime/settings.js";
-import { armAutoRefresh } from "../sync/jobs/index.js";
 import { startServer } from "./server.js";
 
 // The server form: a container or a plain start, configured by the environment alone.
@@ -9,9 +8,8 @@ const host = process.env.BKL_HOST?.trim() || "127.0.0.1";
 const port = envPort("BKL_PORT", appConfig().defaultPort ?? 8787);
 
 try {
-  const server = await startServer({ host, port });
+  const server = await startServer({ host, port, autoRefresh: true });
   process.stdout.write(`Quorvel is running at http://localhost:${server.port}\n`);
-  armAutoRefresh();
   const stop = () => {
     server.close().then(() => process.exit(0));
   };

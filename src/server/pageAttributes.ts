@@ -1,7 +1,7 @@
 import type { IncomingMessage } from "node:http";
 import { targetKey } from "../common/patterns.js";
 import { readViewer } from "../github/viewerFile.js";
-import { prefsOf, readConfig } from "../runtime/userConfig.js";
+import type { Prefs } from "../runtime/userConfig.js";
 import { listSources } from "../sync/store.js";
 
 /** The desktop window adds this product token to its User-Agent. */
@@ -25,8 +25,8 @@ export async function bootScreen(session: { targets: string[] } | null): Promise
   return (await readViewer()) ? "onb" : "auth";
 }
 
-export async function pageAttributes(req: IncomingMessage): Promise<PageAttributes> {
-  const prefs = prefsOf(await readConfig());
+/** `prefs` are the user config's preferences, read for this request. */
+export async function pageAttributes(req: IncomingMessage, prefs: Prefs): Promise<PageAttributes> {
   const ua = req.headers["user-agent"] ?? "";
   return {
     accent: prefs.theme,

@@ -4,10 +4,9 @@ import { resolve } from "node:path";
 import { errorMessage } from "../common/errors.js";
 import { prepareDataFolder } from "../runtime/dataFolder.js";
 import { log, logError } from "../runtime/log.js";
-import { readConfig, prefsOf } from "../runtime/userConfig.js";
-import { appConfig, webDir } from "../runtime/settings.js";
+import { webDir } from "../runtime/settings.js";
 import { favicon, themeStylesheet } from "../themes/stylesheet.js";
-import { findRoute } from "./dispatch.js";
+import { findRoute, ROUTE_FAMILIES, type RouteFamily, routeTable } from "./dispatch.js";
 import { streamsOf } from "./eventStream.js";
 import { guardRequest, securityHeaders } from "./guard.js";
 import { injectAttributes, pageAttributes } from "./pageAttributes.js";
@@ -19,10 +18,9 @@ import {
   replyError,
   replyServerError,
 } from "./reply.js";
-import { REPLIED, type RouteContext } from "./route.js";
+import { REPLIED, type Route, type RouteContext } from "./route.js";
 import { contentTypeOf, readStatic, staticTarget } from "./staticFiles.js";
-import { wireNotices } from "./notices.js";
-import { wirePipelines } from "./wiring.js";
+import { createServices, type ServiceOptions, type Services } from "./services.js";
 
 export interface ServerOptions {
   port?: number;
@@ -30,11 +28,19 @@ export interface ServerOptions {
   webRoot?: string;
   /** How long a body may take to arrive once the headers are in (default 30 s). */
   bodyTimeoutMs?: number;
+  /** Parts of the services to hand in instead of the real ones (a clock, a run operation, hooks). */
+  services?: ServiceOptions;
+  /** The route families, in matching order; by default every family of the product. */
+  routes?: readonly RouteFamily[];
+  /** Arms the periodic auto-refresh (the server form and the desktop shell do). */
+  autoRefresh?: boolean;
 }
 
 export interface ServerHandle {
   port: number;
   url: string;
+  /** The services this server was built with. */
+  services: Services;
   close(): Promise<void>;
 }
 
@@ -67,10 +73,12 @@ interface Served {
   port: number;
   webRoot: string;
   bodyTimeoutMs: number;
+  services: Services;
+  routes: readonly Route[];
 }
 
 async function handle(req: IncomingMessage, res: ServerResponse, served: Served) {
-  const { port, webRoot } = served;
+  const { port, webRoot, services } = served;
   for (const [k, v] of Object.entries(securityHeaders())) res.setHeader(k, v);
   const refusal = guardRequest(req);
   if (refusal) {
@@ -92,18 +100,18 @@ async function handle(req: IncomingMessage, res: ServerResponse, served: Served)
     return;
   }
   if (rawPath.startsWith("/api/")) {
-    await handleApi(req, res, url, rawPath, served.bodyTimeoutMs);
+    await handleApi(req, res, url, rawPath, served);
     return;
   }
   if (rawPath === "/favicon.svg") {
-    const cfg = appConfig();
+    const cfg = services.config.app();
     const svg = favicon(cfg.iconBackground || "#5b45d6", cfg.iconForeground || "#fff");
     res.writeHead(200, { "Content-Type": "image/svg+xml", "Cache-Control": "no-cache" });
     res.end(svg);
     return;
   }
   if (rawPath === "/theme.css") {
-    const catalogue = prefsOf(await readConfig()).themes;
+    const catalogue = services.config.prefs(await services.config.user()).themes;
     res.writeHead(200, { "Content-Type": "text/css; charset=utf-8", "Cache-Control": "no-cache" });
     res.end(themeStylesheet(catalogue.list, catalogue.defaultId));
     return;
@@ -119,19 +127,18 @@ async function handle(req: IncomingMessage, res: ServerResponse, served: Served)
     textReply(res, 404, "Not found");
     return;
   }
-  const body = file.page ? injectAttributes(bytes.toString("utf8"), await pageAttributes(req)) : bytes;
+  const body = file.page
+    ? injectAttributes(
+        bytes.toString("utf8"),
+        await pageAttributes(req, services.config.prefs(await services.config.user())),
+      )
+    : bytes;
   res.writeHead(200, { "Content-Type": contentTypeOf(file.path), "Cache-Control": "no-cache" });
   res.end(body);
 }
 
-async function handleApi(
-  req: IncomingMessage,
-  res: ServerResponse,
-  url: URL,
-  path: string,
-  bodyTimeoutMs: number,
-) {
-  const match = findRoute(req.method ?? "GET", path);
+async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL, path: string, served: Served) {
+  const match = findRoute(req.method ?? "GET", path, served.routes);
   if (!match) {
     jsonReply(res, 404, { error: "Not found" });
     return;
@@ -143,7 +150,7 @@ async function handleApi(
     url,
     params: match.params,
     body: () => {
-      bodyPromise ??= readBody(req, { timeoutMs: bodyTimeoutMs });
+      bodyPromise ??= readBody(req, { timeoutMs: served.bodyTimeoutMs });
       return bodyPromise;
     },
   };
@@ -167,15 +174,22 @@ async function handleApi(
   }
 }
 
-/** Starts the local server; resolves once it listens, fails with its first error. */
+/**
+ * Starts the local server, the one way into the back end: builds the services once, the route table
+ * from them, and listens; resolves once it listens, fails with its first error.
+ */
 export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
   await prepareDataFolder();
-  wirePipelines();
-  wireNotices();
+  const services = createServices(options.services);
   const host = options.host ?? "127.0.0.1";
-  const wanted = options.port ?? appConfig().defaultPort ?? 8787;
-  const webRoot = resolve(options.webRoot ?? webDir());
-  const served: Served = { port: 0, webRoot, bodyTimeoutMs: options.bodyTimeoutMs ?? BODY_TIMEOUT_MS };
+  const wanted = options.port ?? services.config.app().defaultPort ?? 8787;
+  const served: Served = {
+    port: 0,
+    webRoot: resolve(options.webRoot ?? webDir()),
+    bodyTimeoutMs: options.bodyTimeoutMs ?? BODY_TIMEOUT_MS,
+    services,
+    routes: routeTable(services, options.routes ?? ROUTE_FAMILIES),
+  };
   const server = createServer(
     {
       headersTimeout: HEADERS_TIMEOUT_MS,
@@ -203,12 +217,15 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       server.on("error", (e) => logError("server", errorMessage(e)));
       const port = (server.address() as AddressInfo).port;
       served.port = port;
+      if (options.autoRefresh) services.autoRefresh.arm();
       let closing: Promise<void> | null = null;
       resolveStart({
         port,
         url: `http://localhost:${port}`,
+        services,
         close: () => {
           closing ??= new Promise<void>((done) => {
+            services.autoRefresh.stop();
             server.close(() => done());
             // open event streams would hold the server open; end them and drop idle sockets
             for (const res of [...streamsOf(server)]) {

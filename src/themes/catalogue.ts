@@ -1,4 +1,5 @@
 import { quoted } from "../common/quote.js";
+import { appConfig } from "../runtime/settings.js";
 import { contrast, inkOf, mix, normalizeColour } from "./colour.js";
 
 export { quoted };
@@ -316,4 +317,9 @@ export function themeCatalogue(section: unknown, defaultId: string | null | unde
   }));
   const chosen = defaultId && list.some((t) => t.id === defaultId) ? defaultId : DEFAULT_THEME_ID;
   return { list, errors, warnings, defaultId: chosen };
+}
+
+/** The catalogue of a user config's `themes` section, with the app config's default theme. */
+export function userCatalogue(section: unknown): ThemeCatalogue {
+  return themeCatalogue(section, appConfig().defaultTheme);
 }

@@ -1,7 +1,7 @@
 import { updateUrlFromEnv } from "../runtime/env.js";
 import { log } from "../runtime/log.js";
 import { appConfig, runtime } from "../runtime/settings.js";
-import { prefsOf, readConfig } from "../runtime/userConfig.js";
+import { readConfig, uiSettingsOf } from "../runtime/userConfig.js";
 import { createUpdates, type Updates } from "./status.js";
 
 export { fetchRelease, newer, parseRelease, type Release, type ReleaseFile } from "./release.js";
@@ -23,7 +23,7 @@ export function feedUrl(): string {
 /** Whether update checks run: allowed by the runtime, a feed exists, and the user keeps them on. */
 export async function updateChecksOn(): Promise<boolean> {
   if (!runtime().updateChecks || feedUrl() === "") return false;
-  return prefsOf(await readConfig()).updates;
+  return uiSettingsOf(await readConfig()).updates;
 }
 
 /** Update checks over the process's runtime settings, app config and user config. */

@@ -2,8 +2,7 @@ import assert from "node:assert/strict";
 import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { after, before, beforeEach, describe, test } from "node:test";
-import { agentsRequest, resetAgentsForTests, scanStatus, startScan } from "../../src/agents/scanner.js";
+import { after, afterEach, before, beforeEach, describe, test } from "node:test";
 import { storePath } from "../../src/agents/store.js";
 import { setRuntime } from "../../src/runtime/settings.js";
 import { type ServerHandle, startServer } from "../../src/server/server.js";
@@ -12,15 +11,15 @@ import { assistant, jsonl, put, tempDir } from "./helpers.js";
 let base = "";
 let server: ServerHandle;
 let data = "";
+let webRoot = "";
 
 before(async () => {
-  const dir = await mkdtemp(join(tmpdir(), "agents-web-"));
-  await writeFile(join(dir, "index.html"), "<!doctype html><html></html>");
-  server = await startServer({ port: 0, webRoot: dir });
-  base = `http://localhost:${server.port}`;
-  after(() => rm(dir, { recursive: true, force: true }));
+  webRoot = await mkdtemp(join(tmpdir(), "agents-web-"));
+  await writeFile(join(webRoot, "index.html"), "<!doctype html><html></html>");
+  after(() => rm(webRoot, { recursive: true, force: true }));
 });
-after(() => server.close());
+// each test gets a server of its own, so no scan state carries over
+afterEach(() => server.close());
 
 beforeEach(async (t) => {
   const dir = await tempDir(t as never);
@@ -29,7 +28,8 @@ beforeEach(async (t) => {
   process.env.CLAUDE_CONFIG_DIR = join(dir, "claude");
   process.env.CODEX_HOME = join(dir, "codex");
   delete process.env.AGENTS_STALE_MINUTES;
-  resetAgentsForTests();
+  server = await startServer({ port: 0, webRoot });
+  base = `http://localhost:${server.port}`;
   const lines = Array.from({ length: 200 }, (_, i) =>
     assistant({ session: "s1", uuid: `u${i}`, msg: `m${i}`, req: `r${i}`, time: "2025-05-01T09:00:00Z" }),
   );
@@ -60,7 +60,7 @@ const post = async (path: string) => {
   return { status: r.status, body: (await r.json()) as Record<string, any> };
 };
 const settle = async () => {
-  while (scanStatus().running) await new Promise((r) => setTimeout(r, 5));
+  while (server.services.agents.status().running) await new Promise((r) => setTimeout(r, 5));
 };
 
 describe("/api/agents", () => {
@@ -95,7 +95,7 @@ describe("/api/agents", () => {
     assert.equal(first.body.scan.running, true, "never scanned: a scan starts");
     assert.equal(first.body.harnesses[0].requests.length, 0, "the stores as they were");
     await settle();
-    const at = scanStatus();
+    const at = server.services.agents.status();
     const second = await get("/api/agents");
     assert.deepEqual(second.body.scan, JSON.parse(JSON.stringify(at)), "scanned moments ago: no scan");
     assert.equal(second.body.harnesses[0].requests.length, 4000);
@@ -131,7 +131,7 @@ describe("/api/agents", () => {
 
   test("a failing scan fails a waiting request and is reported in the status", async () => {
     await mkdir(storePath(data, "claude-code"), { recursive: true });
-    await assert.rejects(agentsRequest({ fresh: true, wait: true }), { code: "EISDIR" });
+    await assert.rejects(server.services.agents.request({ fresh: true, wait: true }), { code: "EISDIR" });
     const { body } = await get("/api/agents/status");
     assert.equal(body.running, false);
     assert.match(body.last.error, /EISDIR/);
@@ -139,8 +139,8 @@ describe("/api/agents", () => {
   });
 
   test("a scan joined while it runs resolves once for every caller", async () => {
-    const p1 = startScan();
-    const p2 = startScan();
+    const p1 = server.services.agents.start();
+    const p2 = server.services.agents.start();
     assert.equal(p1, p2);
     const last = await p1;
     assert.ok("results" in last);

@@ -3,23 +3,25 @@ import { createServer } from "node:http";
 import type { AddressInfo } from "node:net";
 import { after, before, beforeEach, describe, it } from "node:test";
 import { isStopError } from "../../src/common/errors.js";
-import {
-  apiLimiter,
-  githubGet,
-  githubRequest,
-  graphql,
-  listAllPages,
-  listSince,
-  nextLink,
-  rateSnapshot,
-  searchCount,
-  searchGet,
-} from "../../src/github/client.js";
-import { setClockForTests } from "../../src/github/clock.js";
+import { createGithubClient, nextLink } from "../../src/github/client.js";
 import { newRunContext, withRunContext } from "../../src/github/runContext.js";
 import { saveToken } from "../../src/github/tokenStore.js";
 import type { WorldSpec } from "../../tools/github-sim/index.js";
-import { DEMO_TOKEN, type Env, fastClock, setUp } from "./helpers.js";
+import { DEMO_TOKEN, type Env, fastClock, setUp, testClock } from "./helpers.js";
+
+// one client for the file, as a server has one; its clock skips waits where a test asks
+const clock = testClock();
+const github = createGithubClient({ clock });
+const {
+  get: githubGet,
+  request: githubRequest,
+  graphql,
+  listAllPages,
+  listSince,
+  rateSnapshot,
+  searchCount,
+  searchGet,
+} = github;
 
 function world(window = 3600): WorldSpec {
   const members = Array.from({ length: 150 }, (_, i) => `member${String(i).padStart(3, "0")}`);
@@ -77,7 +79,7 @@ describe("GitHub API client against the stand-in", () => {
   });
 
   it("sends the token and fixed headers and gives a response record", async () => {
-    fastClock();
+    fastClock(clock);
     const res = await githubRequest<{ login: string }>("/user");
     assert.equal(res.status, 200);
     assert.equal(res.ok, true);
@@ -90,7 +92,7 @@ describe("GitHub API client against the stand-in", () => {
   });
 
   it("retries server errors after 1 and 2 s and then succeeds", async () => {
-    const waits = fastClock();
+    const waits = fastClock(clock);
     env.sim.addFaults([{ path: "^/api/v3/user$", status: 500, times: 2 }]);
     assert.equal((await githubGet<{ login: string }>("/user")).login, "Octo");
     assert.deepEqual(waits, [1000, 2000]);
@@ -98,7 +100,7 @@ describe("GitHub API client against the stand-in", () => {
   });
 
   it("gives up on server errors after three retries with the reply itself", async () => {
-    const waits = fastClock();
+    const waits = fastClock(clock);
     env.sim.addFaults([{ path: "^/api/v3/user$", status: 502, times: 10 }]);
     const res = await githubRequest("/user");
     assert.equal(res.status, 502);
@@ -111,7 +113,7 @@ describe("GitHub API client against the stand-in", () => {
     try {
       await saveToken(DEMO_TOKEN, "Octo");
       near.sim.exhaustRateLimit(DEMO_TOKEN);
-      const waits = fastClock(() => near.sim.resetRateLimits());
+      const waits = fastClock(clock, () => near.sim.resetRateLimits());
       assert.equal((await githubGet<{ login: string }>("/user")).login, "Octo");
       assert.equal(waits.length, 1);
       assert.ok(waits[0] >= 1000 && waits[0] <= 32_000, `waited ${waits[0]} ms`);
@@ -125,7 +127,7 @@ describe("GitHub API client against the stand-in", () => {
     const far = await setUp(world(7200));
     try {
       await saveToken(DEMO_TOKEN, "Octo");
-      const waits = fastClock();
+      const waits = fastClock(clock);
       far.sim.exhaustRateLimit(DEMO_TOKEN);
       await assert.rejects(
         githubGet("/user"),
@@ -141,7 +143,7 @@ describe("GitHub API client against the stand-in", () => {
   });
 
   it("passes a long retry-after on as a request to slow down", async () => {
-    const waits = fastClock();
+    const waits = fastClock(clock);
     env.sim.addFaults([{ path: "^/api/v3/user$", status: 429, retryAfter: 120 }]);
     await assert.rejects(
       githubGet("/user"),
@@ -154,14 +156,14 @@ describe("GitHub API client against the stand-in", () => {
   });
 
   it("waits out a short secondary limit", async () => {
-    const waits = fastClock();
+    const waits = fastClock(clock);
     env.sim.addFaults([{ path: "^/api/v3/user$", status: 403, secondary: true, retryAfter: 3 }]);
     assert.equal((await githubGet<{ login: string }>("/user")).login, "Octo");
     assert.deepEqual(waits, [3000]);
   });
 
   it("doesn't retry a plain 403", async () => {
-    const waits = fastClock();
+    const waits = fastClock(clock);
     env.sim.addFaults([
       { path: "^/api/v3/user$", status: 403, message: "Must have admin rights to Repository." },
     ]);
@@ -173,7 +175,7 @@ describe("GitHub API client against the stand-in", () => {
   });
 
   it("retries lost connections 1, 2, 4, 8 s, then says GitHub can't be reached", async () => {
-    const waits = fastClock();
+    const waits = fastClock(clock);
     env.sim.addFaults([{ path: "^/api/v3/user$", close: true, times: 5 }]);
     await assert.rejects(
       githubGet("/user"),
@@ -183,7 +185,7 @@ describe("GitHub API client against the stand-in", () => {
   });
 
   it("names the cause of an unreachable host", async () => {
-    fastClock();
+    fastClock(clock);
     const saved = process.env.BKL_GITHUB_API_URL;
     const closed = createServer();
     await new Promise<void>((r) => closed.listen(0, "127.0.0.1", () => r()));
@@ -202,7 +204,7 @@ describe("GitHub API client against the stand-in", () => {
   });
 
   it("times out an attempt that gets no answer", async () => {
-    fastClock();
+    fastClock(clock);
     env.sim.addFaults([{ path: "^/api/v3/user$", delayMs: 1500 }]);
     await assert.rejects(
       githubRequest("/user", { timeout: 100, netRetries: 0 }),
@@ -295,7 +297,7 @@ describe("GitHub API client against the stand-in", () => {
   });
 
   it("keeps searches 2 200 ms apart and counts issues", async () => {
-    const waits = fastClock();
+    const waits = fastClock(clock);
     const count = await searchCount("repo:big/rocket is:pr");
     assert.equal(typeof count, "number");
     await searchGet("/search/issues?q=is%3Apr&per_page=1");
@@ -309,7 +311,7 @@ describe("GitHub API client against the stand-in", () => {
   }, async () => {
     // the gaps between searches end only when the test says so
     const gaps: Array<() => void> = [];
-    setClockForTests({ sleep: () => new Promise<void>((resolve) => gaps.push(resolve)) });
+    clock.use({ sleep: () => new Promise<void>((resolve) => gaps.push(resolve)) });
     const stop = new AbortController();
     const run = newRunContext(stop.signal);
     try {
@@ -319,7 +321,7 @@ describe("GitHub API client against the stand-in", () => {
       stop.abort();
       await assert.rejects(queued, (e) => isStopError(e));
     } finally {
-      setClockForTests();
+      clock.use();
       for (const release of gaps) release();
     }
     assert.equal(env.sim.count("^/api/v3/search/"), 0);
@@ -345,7 +347,7 @@ describe("GitHub API client against the stand-in", () => {
 
   // an 80 s wait that ran to its end would outlast the test's own time-out
   it("cuts a retry wait short when the run is stopped", { timeout: 20_000 }, async () => {
-    setClockForTests();
+    clock.use();
     env.sim.addFaults([{ path: "^/api/v3/user$", status: 429, retryAfter: 80 }]);
     const stop = new AbortController();
     const run = newRunContext(stop.signal);
@@ -357,17 +359,17 @@ describe("GitHub API client against the stand-in", () => {
   });
 
   it("never sends a queued request of a stopped run", async () => {
-    const releases = await Promise.all(Array.from({ length: 10 }, () => apiLimiter.acquire()));
+    const releases = await Promise.all(Array.from({ length: 10 }, () => github.limiter.acquire()));
     const stop = new AbortController();
     const run = newRunContext(stop.signal);
     try {
       const pending = withRunContext(run, () => githubRequest("/users/member001"));
       await new Promise((r) => setTimeout(r, 50));
-      assert.equal(apiLimiter.waiting, 1);
+      assert.equal(github.limiter.waiting, 1);
       stop.abort();
       await assert.rejects(pending, (e) => isStopError(e));
       // it left the queue while every slot was still taken
-      assert.equal(apiLimiter.waiting, 0);
+      assert.equal(github.limiter.waiting, 0);
     } finally {
       for (const release of releases) release();
     }

@@ -4,7 +4,8 @@ import { mkdtemp, rm, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
-import { setClockForTests } from "../../src/github/clock.js";
+import { createGithubClient, type GithubClient } from "../../src/github/client.js";
+import { type Clock, realClock } from "../../src/github/clock.js";
 import { forgetCachedToken } from "../../src/github/tokenStore.js";
 import { resetRuntimeForTests } from "../../src/runtime/settings.js";
 import { type Sim, startSim, type WorldSpec } from "../../tools/github-sim/index.js";
@@ -48,9 +49,29 @@ export interface GhConfig {
   sleepMs?: number;
 }
 
+/** A clock whose parts a test may swap for a while; `use()` puts the real ones back. */
+export interface TestClock extends Clock {
+  use(parts?: Partial<Clock>): void;
+}
+
+export function testClock(): TestClock {
+  let active: Clock = realClock;
+  return {
+    now: () => active.now(),
+    sleep: (ms, signal) => active.sleep(ms, signal),
+    use(parts) {
+      active = { now: parts?.now ?? realClock.now, sleep: parts?.sleep ?? realClock.sleep };
+    },
+  };
+}
+
 export interface Env {
   sim: Sim;
   dir: string;
+  /** The clock of `github`; real until a test swaps it (see `fastClock`). */
+  clock: TestClock;
+  /** A GitHub client of its own, on `clock`. */
+  github: GithubClient;
   /** Rewrites what the fake `gh` answers. */
   gh(config: GhConfig): Promise<void>;
   close(): Promise<void>;
@@ -85,15 +106,18 @@ export async function setUp(world: WorldSpec = testWorld()): Promise<Env> {
   if (world.device?.clientId) process.env.BKL_OAUTH_CLIENT_ID = world.device.clientId;
   resetRuntimeForTests();
   forgetCachedToken();
+  const clock = testClock();
   return {
     sim,
     dir,
+    clock,
+    github: createGithubClient({ clock }),
     gh: async (config) => {
       await writeFile(ghConfig, JSON.stringify(config));
       forgetCachedToken();
     },
     close: async () => {
-      setClockForTests();
+      clock.use();
       forgetCachedToken();
       await sim.close();
       await rm(dir, { recursive: true, force: true });
@@ -107,9 +131,9 @@ export async function setUp(world: WorldSpec = testWorld()): Promise<Env> {
 }
 
 /** Waits are recorded and skipped; `onSleep` may change the world before the retry. */
-export function fastClock(onSleep?: (ms: number) => void | Promise<void>): number[] {
+export function fastClock(clock: TestClock, onSleep?: (ms: number) => void | Promise<void>): number[] {
   const waits: number[] = [];
-  setClockForTests({
+  clock.use({
     sleep: async (ms, signal) => {
       waits.push(ms);
       await onSleep?.(ms);

@@ -1,35 +1,29 @@
 import assert from "node:assert/strict";
-import { afterEach, describe, it } from "node:test";
+import { describe, it } from "node:test";
 import { isStopError } from "../../src/common/errors.js";
-import { setClockForTests } from "../../src/github/clock.js";
 import { createPacer } from "../../src/github/pacer.js";
 
 /** A virtual clock: sleeping moves time forward at once. */
 function virtualClock(start = 1_000_000) {
   let now = start;
   const sleeps: number[] = [];
-  setClockForTests({
+  return {
     now: () => now,
-    sleep: async (ms) => {
+    sleep: async (ms: number) => {
       sleeps.push(ms);
       now += ms;
     },
-  });
-  return {
     sleeps,
     advance(ms: number) {
       now += ms;
     },
-    now: () => now,
   };
 }
 
 describe("createPacer", () => {
-  afterEach(() => setClockForTests());
-
   it("lets a full burst through at once and makes the next taker wait about 84 ms at 12 per second", async () => {
     const clock = virtualClock();
-    const pacer = createPacer(12, 12);
+    const pacer = createPacer(12, 12, clock);
     const starts: number[] = [];
     await Promise.all(Array.from({ length: 13 }, () => pacer.take().then(() => starts.push(clock.now()))));
     assert.deepEqual(clock.sleeps, [84]);
@@ -39,7 +33,7 @@ describe("createPacer", () => {
 
   it("serves takers in call order and keeps the long-run rate", async () => {
     const clock = virtualClock();
-    const pacer = createPacer(5, 2);
+    const pacer = createPacer(5, 2, clock);
     const order: number[] = [];
     const t0 = clock.now();
     await Promise.all(Array.from({ length: 22 }, (_, i) => pacer.take().then(() => order.push(i))));
@@ -53,7 +47,7 @@ describe("createPacer", () => {
 
   it("refills while idle, never beyond its capacity", async () => {
     const clock = virtualClock();
-    const pacer = createPacer(10, 3);
+    const pacer = createPacer(10, 3, clock);
     for (let i = 0; i < 3; i++) await pacer.take();
     clock.advance(60_000);
     for (let i = 0; i < 3; i++) await pacer.take();
@@ -64,20 +58,20 @@ describe("createPacer", () => {
 
   it("takes the rate rounded up as the burst when none is given, and floors a tiny rate", async () => {
     const clock = virtualClock();
-    const pacer = createPacer(2.5);
+    const pacer = createPacer(2.5, undefined, clock);
     for (let i = 0; i < 3; i++) await pacer.take();
     assert.deepEqual(clock.sleeps, []);
     await pacer.take();
     assert.deepEqual(clock.sleeps, [400]);
 
-    const slow = createPacer(0);
+    const slow = createPacer(0, undefined, clock);
     await slow.take();
     await slow.take();
     assert.equal(clock.sleeps.at(-1), 1_000_000);
   });
   it("fails a stopped taker with the stop error at once and leaves its token to the next one", async () => {
     const clock = virtualClock();
-    const pacer = createPacer(1, 1);
+    const pacer = createPacer(1, 1, clock);
     await pacer.take();
     const controller = new AbortController();
     const stopped = pacer.take(controller.signal);

@@ -10,6 +10,7 @@ import { atomicWrite } from "../../src/runtime/atomicWrite.js";
 import { prepareDataFolder } from "../../src/runtime/dataFolder.js";
 import { setRuntime } from "../../src/runtime/settings.js";
 import { writePrefs } from "../../src/runtime/userConfig.js";
+import { userCatalogue } from "../../src/themes/catalogue.js";
 
 const modeOf = async (path: string) => (await stat(path)).mode & 0o777;
 
@@ -49,7 +50,7 @@ describe("data folder permissions", () => {
     await prepareDataFolder();
     assert.equal(await modeOf(data), 0o700);
     assert.equal(await modeOf(join(root, "user-data")), 0o700);
-    await writePrefs({ mode: "dark" });
+    await writePrefs({ mode: "dark" }, userCatalogue);
     await atomicWrite(join(data, "cache", "org-acme.json"), "{}");
     assert.equal(await modeOf(join(data, "config.json")), 0o600);
     assert.equal(await modeOf(join(data, "cache")), 0o700);

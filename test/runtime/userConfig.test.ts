@@ -12,8 +12,12 @@ import {
   readConfig,
   sessionOf,
   writeConfig,
-  writePrefs,
+  writePrefs as writePrefsWith,
 } from "../../src/runtime/userConfig.js";
+import { userCatalogue } from "../../src/themes/catalogue.js";
+
+// the server hands the theme catalogue in
+const writePrefs = (body: Record<string, unknown>) => writePrefsWith(body, userCatalogue);
 
 const EMPTY = { aliases: {}, exclude: [], include: [], products: {}, themes: {}, ui: {} };
 

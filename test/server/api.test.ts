@@ -6,7 +6,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { AppError, httpError } from "../../src/common/errors.js";
 import { setAppConfig } from "../../src/runtime/settings.js";
-import { routes } from "../../src/server/dispatch.js";
+import { ROUTE_FAMILIES } from "../../src/server/dispatch.js";
 import {
   createEventSource,
   emitEvent,
@@ -64,11 +64,9 @@ const probes: Route[] = [
 
 let server: TestServer;
 before(async () => {
-  routes.push(...probes);
-  server = await startTestServer();
+  server = await startTestServer({ routes: [...ROUTE_FAMILIES, () => probes] });
 });
 after(async () => {
-  routes.splice(routes.length - probes.length, probes.length);
   await server.close();
 });
 
@@ -294,7 +292,11 @@ describe("event streams", () => {
       eventStreamReply(ctx.res, live);
       return REPLIED;
     };
-    const other = await startServer({ port: 0, webRoot: server.webRoot });
+    const other = await startServer({
+      port: 0,
+      webRoot: server.webRoot,
+      routes: [...ROUTE_FAMILIES, () => probes],
+    });
     const stream = await openStream(other.port);
     emitEvent(live, { type: "queued" });
     await stream.until(1);

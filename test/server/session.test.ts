@@ -3,13 +3,12 @@ import { createHash } from "node:crypto";
 import { mkdir, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, beforeEach, describe, it } from "node:test";
-import { githubRequest } from "../../src/github/client.js";
 import { NO_CLIENT_ID } from "../../src/github/deviceFlow.js";
 import { forgetCachedToken, saveToken } from "../../src/github/tokenStore.js";
 import { setAppConfig } from "../../src/runtime/settings.js";
 import { GH_TOKEN_REFUSAL, pausedMessage } from "../../src/server/routes/session.js";
 import { startServer, type ServerHandle } from "../../src/server/server.js";
-import { avatarIndex, onSignOut, profileLogins } from "../../src/server/session/index.js";
+import { avatarIndex, profileLogins } from "../../src/server/session/index.js";
 import { resetSessionForTests } from "../../src/server/session/viewer.js";
 import { writeSource } from "../../src/sync/store.js";
 import { DEMO_TOKEN, type Env, ghStatus, NARROW_TOKEN, setUp, testWorld } from "../github/helpers.js";
@@ -20,6 +19,8 @@ describe("account session and directory routes", () => {
   let env: Env;
   let server: ServerHandle;
   let data: string;
+  // the sign-out listener handed to the server
+  let signOuts = 0;
 
   async function call(method: "GET" | "POST", path: string, body?: unknown) {
     const res = await fetch(`${server.url}${path}`, {
@@ -44,7 +45,7 @@ describe("account session and directory routes", () => {
     world.device = { clientId: "Iv1.testclient0001", interval: 0 };
     env = await setUp(world);
     data = join(env.dir, "data");
-    server = await startServer({ port: 0 });
+    server = await startServer({ port: 0, services: { onSignOut: () => void signOuts++ } });
   });
   after(async () => {
     await server.close();
@@ -237,12 +238,9 @@ describe("account session and directory routes", () => {
     });
     const viaCli = await call("GET", "/api/session");
     assert.equal(viaCli.body.source, "gh");
-    let cleared = 0;
-    onSignOut(() => {
-      cleared++;
-    });
+    const before = signOuts;
     assert.deepEqual((await call("POST", "/api/auth/signout", {})).body, { ok: true });
-    assert.equal(cleared, 1);
+    assert.equal(signOuts - before, 1);
     assert.equal(await exists("viewer.json"), false);
     const after = await call("GET", "/api/session?fresh=1");
     assert.equal(after.status, 401);
@@ -315,7 +313,7 @@ describe("account session and directory routes", () => {
     // the 401 comes to a route, or to a request of a sync run, which no route sees
     const table: Array<[string, () => Promise<unknown>, string, string]> = [
       ["route", () => call("GET", "/api/orgs?user=Octo&refresh=1"), "Octo", ""],
-      ["sync", () => githubRequest("/user").catch(() => {}), "narrow", NARROW_TOKEN],
+      ["sync", () => server.services.github.request("/user").catch(() => {}), "narrow", NARROW_TOKEN],
     ];
     for (const [how, turnedAway, login, next] of table) {
       resetSessionForTests();

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { createGithubClient } from "../../src/github/client.js";
 import { lineCounts } from "../../src/sync/activity/lines.js";
 import { listPullRequests } from "../../src/sync/activity/listing.js";
 import { reviewCounts } from "../../src/sync/activity/reviews.js";
@@ -11,6 +12,8 @@ const TOKEN = "tok-lee";
 let sim: Sim;
 let env: SimEnv;
 const fast = { sleep: async () => {} };
+// retries and the gap between searches are skipped, as the pauses of the sync are
+const github = createGithubClient({ clock: { now: () => Date.now(), ...fast } });
 
 function pulls(n: number): PullSpec[] {
   return Array.from({ length: n }, (_, i) => ({
@@ -70,7 +73,7 @@ describe("pull-request listings against the stand-in", { concurrency: false }, (
 
   test("a full listing reads every page and sets the cursor", async () => {
     sim.clearRequests();
-    const r = await listPullRequests("team", busy, null, () => {}, null);
+    const r = await listPullRequests(github, "team", busy, null, () => {}, null);
     assert.deepEqual(r.errors, []);
     rows = r.prs[0]!;
     cursor = r.cursors[0]!;
@@ -85,6 +88,7 @@ describe("pull-request listings against the stand-in", { concurrency: false }, (
     sim.clearRequests();
     const old = { ...cursor, at: new Date(Date.now() - 60_000).toISOString() };
     const r = await listPullRequests(
+      github,
       "team",
       busy,
       new Map([["busy", rows]]),
@@ -103,6 +107,7 @@ describe("pull-request listings against the stand-in", { concurrency: false }, (
   test("unchanged: one request answered 304; removed repositories are not asked", async () => {
     sim.clearRequests();
     const r = await listPullRequests(
+      github,
       "team",
       [...busy, { name: "gone", removed: true }],
       new Map([
@@ -125,6 +130,7 @@ describe("statistics passes", () => {
     const previous = { total: [[1, 1, 1]], byLogin: {} };
     const seen: number[] = [];
     const r = await lineCounts(
+      github,
       "team",
       [
         { name: "slow", removed: false },
@@ -153,7 +159,13 @@ describe("review counts", () => {
     sim.clearRequests();
     sim.addFaults([{ path: "/api/graphql", status: 502, times: 20 }]);
     const progress: number[] = [];
-    const counts = await reviewCounts("org:team", ["kai", "sam", "lee"], (d) => progress.push(d), fast);
+    const counts = await reviewCounts(
+      github,
+      "org:team",
+      ["kai", "sam", "lee"],
+      (d) => progress.push(d),
+      fast,
+    );
     sim.clearFaults();
     assert.deepEqual(Object.fromEntries(counts), { kai: 50, sam: 0, lee: 0 });
     // 3 logins, then the halves [kai, sam] and [lee]: two GraphQL requests (each tried again), three searches
@@ -166,7 +178,7 @@ describe("review counts", () => {
       { path: "/api/graphql", status: 502, times: 20 },
       { path: "reviewed-by%3Azed", status: 422, message: "Validation Failed", times: 5 },
     ]);
-    const counts = await reviewCounts("org:team", ["zed", "kai"], () => {}, fast);
+    const counts = await reviewCounts(github, "org:team", ["zed", "kai"], () => {}, fast);
     sim.clearFaults();
     assert.deepEqual(Object.fromEntries(counts), { kai: 50 });
   });

@@ -6,7 +6,7 @@ import { resetRuntimeForTests, setRuntime } from "../../src/runtime/settings.js"
 import { type ServerHandle, startServer } from "../../src/server/server.js";
 import { writeFile } from "node:fs/promises";
 import { join } from "node:path";
-import { jobManager, type RunRequest, runAutoRefresh, setRunOperation } from "../../src/sync/jobs/index.js";
+import type { RunRequest } from "../../src/sync/jobs/index.js";
 import { writeSource } from "../../src/sync/store.js";
 import { tempDir } from "./fastImport.js";
 
@@ -73,9 +73,7 @@ describe("sync routes", () => {
   before(async () => {
     tmp = await tempDir("quorvel-sync-routes-");
     setRuntime({ dataDir: tmp.dir });
-    server = await startServer({ port: 0 });
-    // after the server has wired the real pipelines
-    setRunOperation(testRuns);
+    server = await startServer({ port: 0, services: { runTarget: testRuns } });
     base = `http://127.0.0.1:${server.port}`;
   });
   after(async () => {
@@ -209,7 +207,7 @@ describe("sync routes", () => {
     await Promise.all(
       Array.from({ length: 100 }, () => readStream(`/api/sync/${job.id}/events`, 1).then(({ res }) => res)),
     );
-    const kept = jobManager().get(job.id)!;
+    const kept = server.services.jobs.get(job.id)!;
     for (let i = 0; i < 100 && kept.clients.size > 0; i++) await new Promise((r) => setTimeout(r, 10));
     assert.equal(kept.clients.size, 0);
     const timersAfter = process.getActiveResourcesInfo().filter((r) => r === "Timeout").length;
@@ -245,7 +243,7 @@ describe("sync routes", () => {
       return true;
     }) as typeof process.stdout.write;
     try {
-      await runAutoRefresh();
+      await server.services.autoRefresh.pass();
     } finally {
       process.stdout.write = write;
     }

@@ -10,9 +10,12 @@ import type { Selection } from "../../src/common/steps.js";
 import type { PullRequestRow } from "../../src/sync/activity/types.js";
 import type { OwnerSource } from "../../src/sync/owner/document.js";
 import { parseOwnerSource } from "../../src/sync/owner/sourceFile.js";
+import { createGithubClient } from "../../src/github/client.js";
 import { syncOwner } from "../../src/sync/owner/syncOwner.js";
 import { type Sim, startSim, type WorldSpec } from "../../tools/github-sim/index.js";
 import { enterSim, type SimEnv } from "./simEnv.js";
+
+const github = createGithubClient();
 
 const TOKEN = "tok-jdoe";
 
@@ -115,6 +118,7 @@ async function run(
           if (stopWhen?.(event)) stop.abort();
         },
         selection,
+        github,
       ),
     );
   } catch (e) {

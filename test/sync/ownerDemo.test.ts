@@ -2,10 +2,13 @@ import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
 import { newRunContext, withRunContext } from "../../src/github/runContext.js";
 import { parseOwnerSource } from "../../src/sync/owner/sourceFile.js";
+import { createGithubClient } from "../../src/github/client.js";
 import { syncOwner } from "../../src/sync/owner/syncOwner.js";
 import { DEMO_LOGIN, demoWorld } from "../../tools/github-sim/demo-world.js";
 import { type Sim, startSim } from "../../tools/github-sim/index.js";
 import { enterSim, type SimEnv } from "./simEnv.js";
+
+const github = createGithubClient();
 
 const TOKEN = "tok-demo";
 let sim: Sim;
@@ -24,7 +27,7 @@ after(async () => {
 test("the demo organization syncs in full with its people linked as the world says", async () => {
   const events: Record<string, unknown>[] = [];
   const doc = await withRunContext(newRunContext(new AbortController().signal), () =>
-    syncOwner({ kind: "org", owner: "northwind" }, DEMO_LOGIN, (e) => events.push({ ...e }), null),
+    syncOwner({ kind: "org", owner: "northwind" }, DEMO_LOGIN, (e) => events.push({ ...e }), null, github),
   );
   assert.equal(doc.partial, false);
   assert.ok(doc.commits.length > 1000);

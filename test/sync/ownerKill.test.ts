@@ -9,8 +9,11 @@ import { newRunContext, withRunContext } from "../../src/github/runContext.js";
 import { forgetCachedToken } from "../../src/github/tokenStore.js";
 import { resetRuntimeForTests, setRuntime } from "../../src/runtime/settings.js";
 import { parseOwnerSource } from "../../src/sync/owner/sourceFile.js";
+import { createGithubClient } from "../../src/github/client.js";
 import { syncOwner } from "../../src/sync/owner/syncOwner.js";
 import { type Sim, startSim, type RepoSpec } from "../../tools/github-sim/index.js";
+
+const github = createGithubClient();
 
 const TOKEN = "tok-kill";
 let sim: Sim;
@@ -141,7 +144,7 @@ for (const [label, when, partial] of moments) {
       setRuntime({ dataDir });
       forgetCachedToken();
       const doc = await withRunContext(newRunContext(new AbortController().signal), () =>
-        syncOwner({ kind: "org", owner: "crew" }, null, () => {}, null),
+        syncOwner({ kind: "org", owner: "crew" }, null, () => {}, null, github),
       );
       assert.equal(doc.partial, false);
       assert.equal(doc.commits.length, 5 + 6 + 7 + 8 + 9 + 10 + 11 + 12);

@@ -1,13 +1,13 @@
-import { agentsRequest, scanStatus, startScan } from "../../agents/scanner.js";
 import { jsonReply, jsonTextReply } from "../reply.js";
 import { REPLIED, type Route } from "../route.js";
+import type { Services } from "../services.js";
 
-export const agentsRoutes: Route[] = [
+export const agentsRoutes = ({ agents }: Services): Route[] => [
   {
     method: "GET",
     path: "/api/agents",
     handler: async ({ url, res }) => {
-      const text = await agentsRequest({
+      const text = await agents.request({
         fresh: url.searchParams.get("fresh") === "1",
         noScan: url.searchParams.get("scan") === "0",
         wait: url.searchParams.get("wait") === "1",
@@ -16,13 +16,13 @@ export const agentsRoutes: Route[] = [
       return REPLIED;
     },
   },
-  { method: "GET", path: "/api/agents/status", handler: () => scanStatus() },
+  { method: "GET", path: "/api/agents/status", handler: () => agents.status() },
   {
     method: "POST",
     path: "/api/agents/scan",
     handler: ({ res }) => {
-      startScan();
-      jsonReply(res, 202, scanStatus());
+      agents.start();
+      jsonReply(res, 202, agents.status());
       return REPLIED;
     },
   },

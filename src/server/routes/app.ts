@@ -1,17 +1,16 @@
 import { publicViewer, readViewer } from "../../github/viewerFile.js";
 import { githubWebUrl } from "../../runtime/githubRoots.js";
-import { appConfig, runtime } from "../../runtime/settings.js";
-import { prefsOf, readConfig } from "../../runtime/userConfig.js";
 import { updateChecksOn } from "../../updates/checks.js";
 import type { Route } from "../route.js";
+import type { Services } from "../services.js";
 
 /** What the page needs before anything else; read from disk, never from GitHub. */
-export async function appInfo() {
-  const config = appConfig();
-  const settings = runtime();
+export async function appInfo(services: Services) {
+  const config = services.config.app();
+  const settings = services.config.runtime();
   const [viewer, prefs, updatesOn] = await Promise.all([
     readViewer(),
-    readConfig().then(prefsOf),
+    services.config.user().then(services.config.prefs),
     updateChecksOn(),
   ]);
   return {
@@ -29,4 +28,6 @@ export async function appInfo() {
   };
 }
 
-export const appRoutes: Route[] = [{ method: "GET", path: "/api/app", handler: () => appInfo() }];
+export const appRoutes = (services: Services): Route[] => [
+  { method: "GET", path: "/api/app", handler: () => appInfo(services) },
+];

@@ -1,7 +1,8 @@
 import { answerCommits, answerIssues, parseCommitWants, parseIssueWants } from "../../views/details.js";
 import type { Route } from "../route.js";
+import type { Services } from "../services.js";
 
-export const detailRoutes: Route[] = [
+export const detailRoutes = (_services: Services): Route[] => [
   {
     method: "POST",
     path: "/api/commits",

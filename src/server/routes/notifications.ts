@@ -1,11 +1,10 @@
 import { errorMessage } from "../../common/errors.js";
 import { logError } from "../../runtime/log.js";
-import { prefsOf, type UserConfig } from "../../runtime/userConfig.js";
-import type { Notifications } from "../../notify/index.js";
 import type { Route } from "../route.js";
+import type { Services } from "../services.js";
 
-/** The four notification routes over one engine. */
-export function notificationRoutes(notices: Notifications, readConfig: () => Promise<UserConfig>): Route[] {
+/** The four notification routes over the services' notice engine. */
+export function notificationRoutes({ notices, config: configAccess }: Services): Route[] {
   return [
     {
       method: "GET",
@@ -17,8 +16,8 @@ export function notificationRoutes(notices: Notifications, readConfig: () => Pro
           // the list is answered anyway: a failed refresh only means nothing new this time
           logError("notifications", errorMessage(e));
         }
-        const [list, config] = await Promise.all([notices.listNotices(), readConfig()]);
-        return { ...list, prefs: prefsOf(config).notify };
+        const [list, config] = await Promise.all([notices.listNotices(), configAccess.user()]);
+        return { ...list, prefs: configAccess.prefs(config).notify };
       },
     },
     {

@@ -13,6 +13,7 @@ import {
 } from "../../github/tokenStore.js";
 import { jsonReply, onNeedsAuth } from "../reply.js";
 import { REPLIED, type Route, type RouteContext } from "../route.js";
+import type { Services } from "../services.js";
 import {
   BAD_USER,
   currentViewer,
@@ -21,7 +22,6 @@ import {
   lookupProfiles,
   publicViewer,
   resetSignIn,
-  runSignOutListeners,
   saveViewer,
   signInWithToken,
   tokenId,
@@ -46,9 +46,9 @@ export function pausedMessage(resetAt: string | null | undefined, now: number = 
   return `GitHub has paused requests for this account for about ${minutes} minute${minutes > 1 ? "s" : ""}.`;
 }
 
-async function session(ctx: RouteContext): Promise<typeof REPLIED> {
+async function session({ github }: Services, ctx: RouteContext): Promise<typeof REPLIED> {
   try {
-    const v = await currentViewer(true);
+    const v = await currentViewer(github, true);
     jsonReply(ctx.res, 200, publicViewer(v));
     return REPLIED;
   } catch (e) {
@@ -82,8 +82,8 @@ function trimmedText(v: unknown): string {
   return typeof v === "string" ? v.trim() : "";
 }
 
-export const sessionRoutes: Route[] = [
-  { method: "GET", path: "/api/session", handler: session },
+export const sessionRoutes = (services: Services): Route[] => [
+  { method: "GET", path: "/api/session", handler: (ctx) => session(services, ctx) },
   {
     method: "POST",
     path: "/api/auth/device/start",
@@ -142,7 +142,7 @@ export const sessionRoutes: Route[] = [
       refuseWhenEnvToken();
       await clearToken();
       await resetSignIn();
-      await runSignOutListeners();
+      await services.signedOut();
       return { ok: true };
     },
   },
@@ -159,14 +159,18 @@ export const sessionRoutes: Route[] = [
     method: "GET",
     path: "/api/orgs",
     handler: (ctx) =>
-      listOrgs(ctx.url.searchParams.get("user") ?? "", ctx.url.searchParams.get("refresh") === "1"),
+      listOrgs(
+        services.github,
+        ctx.url.searchParams.get("user") ?? "",
+        ctx.url.searchParams.get("refresh") === "1",
+      ),
   },
 ];
 
-export const profilesRoutes: Route[] = [
+export const profilesRoutes = ({ github }: Services): Route[] => [
   {
     method: "GET",
     path: "/api/profiles",
-    handler: (ctx) => lookupProfiles(ctx.url.searchParams.get("logins") ?? ""),
+    handler: (ctx) => lookupProfiles(github, ctx.url.searchParams.get("logins") ?? ""),
   },
 ];

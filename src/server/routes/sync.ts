@@ -1,11 +1,10 @@
 import { httpError } from "../../common/errors.js";
 import { parseTarget, parseTargets, type Target, targetText } from "../../common/patterns.js";
-import { rateSnapshot } from "../../github/rateBook.js";
-import { jobManager, parseSelection, type SyncJob } from "../../sync/jobs/index.js";
-import { listSources } from "../../sync/store.js";
+import { type JobManager, parseSelection, type SyncJob } from "../../sync/jobs/index.js";
 import { eventStreamReply } from "../eventStream.js";
 import { jsonReply } from "../reply.js";
 import { REPLIED, type Route } from "../route.js";
+import type { Services } from "../services.js";
 
 const NO_TARGET = "Pick at least one organization or your personal repositories.";
 const UNKNOWN_JOB = "Unknown sync job.";
@@ -15,16 +14,16 @@ function jobReply(job: SyncJob) {
   return { id: job.id, targets: job.targets.map(targetText), steps: job.steps };
 }
 
-function keptJob(id: string | undefined): SyncJob {
-  const job = id ? jobManager().get(id) : undefined;
+function keptJob(jobs: JobManager, id: string | undefined): SyncJob {
+  const job = id ? jobs.get(id) : undefined;
   if (!job) throw httpError(404, UNKNOWN_JOB);
   return job;
 }
 
 /** What `/api/sync/state` gives for the targets of the query. */
-export async function syncState(query: string | null) {
+export async function syncState(services: Services, query: string | null) {
   const targets = parseTargets(query);
-  const summaries = await listSources();
+  const summaries = await services.sources.list();
   const sources = targets.map((t) => {
     const target = targetText(t);
     const stored = summaries.find(
@@ -34,10 +33,14 @@ export async function syncState(query: string | null) {
       ? { ...stored, target }
       : { kind: t.kind, owner: t.owner, target, syncedAt: null, steps: {} };
   });
-  return { sources, staleAfterHours: jobManager().staleMs / 3_600_000, rate: rateSnapshot(Date.now()) };
+  return {
+    sources,
+    staleAfterHours: services.jobs.staleMs / 3_600_000,
+    rate: services.github.rateSnapshot(),
+  };
 }
 
-export const syncRoutes: Route[] = [
+export const syncRoutes = (services: Services): Route[] => [
   {
     method: "POST",
     path: "/api/sync",
@@ -45,7 +48,7 @@ export const syncRoutes: Route[] = [
       const body = await ctx.body();
       const targets = parseTargets(body.targets);
       if (targets.length === 0) throw httpError(400, NO_TARGET);
-      const job = jobManager().start(targets, false, parseSelection(body.steps));
+      const job = services.jobs.start(targets, false, parseSelection(body.steps));
       jsonReply(ctx.res, 202, jobReply(job));
       return REPLIED;
     },
@@ -53,29 +56,28 @@ export const syncRoutes: Route[] = [
   {
     method: "GET",
     path: "/api/sync/state",
-    handler: (ctx) => syncState(ctx.url.searchParams.get("targets")),
+    handler: (ctx) => syncState(services, ctx.url.searchParams.get("targets")),
   },
   {
     method: "POST",
     path: new RegExp(`^/api/sync/${JOB_ID}/cancel$`),
     handler: async (ctx) => {
-      const job = keptJob(ctx.params.id);
+      const job = keptJob(services.jobs, ctx.params.id);
       const body = await ctx.body();
       let target: Target | null = null;
       if (body.target !== undefined && body.target !== null) {
         target = parseTarget(body.target);
         if (!target) throw httpError(400, "Unknown source.");
       }
-      return { stopped: jobManager().cancel(job.id, target) };
+      return { stopped: services.jobs.cancel(job.id, target) };
     },
   },
   {
     method: "GET",
     path: new RegExp(`^/api/sync/${JOB_ID}/events$`),
     handler: (ctx) => {
-      const job = keptJob(ctx.params.id);
-      const manager = jobManager();
-      eventStreamReply(ctx.res, { follow: (client) => manager.follow(job, client) });
+      const job = keptJob(services.jobs, ctx.params.id);
+      eventStreamReply(ctx.res, { follow: (client) => services.jobs.follow(job, client) });
       return REPLIED;
     },
   },

@@ -1,9 +1,10 @@
-import { configFile, loadConfig, prefsOf } from "../../runtime/userConfig.js";
+import { configFile } from "../../runtime/userConfig.js";
 import type { Route } from "../route.js";
+import type { Services } from "../services.js";
 
-export async function themesInfo() {
-  const { config, error } = await loadConfig();
-  const prefs = prefsOf(config);
+export async function themesInfo(services: Services) {
+  const { config, error } = await services.config.load();
+  const prefs = services.config.prefs(config);
   return {
     themes: prefs.themes.list,
     selected: prefs.theme,
@@ -15,4 +16,6 @@ export async function themesInfo() {
   };
 }
 
-export const themesRoutes: Route[] = [{ method: "GET", path: "/api/themes", handler: () => themesInfo() }];
+export const themesRoutes = (services: Services): Route[] => [
+  { method: "GET", path: "/api/themes", handler: () => themesInfo(services) },
+];

@@ -1,8 +1,8 @@
-import type { Updates } from "../../updates/checks.js";
 import type { Route } from "../route.js";
+import type { Services } from "../services.js";
 
-/** GET /api/update and POST /api/update/install over one update service. */
-export function updateRoutes(updates: Updates): Route[] {
+/** GET /api/update and POST /api/update/install over the services' update checks. */
+export function updateRoutes({ updates }: Services): Route[] {
   return [
     {
       method: "GET",

@@ -3,11 +3,9 @@ export { lookupProfiles, type Profile, profileLogins } from "./profiles.js";
 export {
   currentViewer,
   forgetViewer,
-  onSignOut,
   type PublicViewer,
   publicViewer,
   resetSignIn,
-  runSignOutListeners,
   type SignedIn,
   saveViewer,
   sessionGeneration,

@@ -2,7 +2,7 @@ import { readdir, readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { httpError } from "../../common/errors.js";
 import { isLogin, type TargetKind } from "../../common/patterns.js";
-import { apiError, githubGet, githubRequest, listAllPages } from "../../github/client.js";
+import { apiError, type GithubClient } from "../../github/client.js";
 import { atomicWrite } from "../../runtime/atomicWrite.js";
 import { dataDir } from "../../runtime/settings.js";
 import { listSources, type SourceSummary } from "../../sync/store.js";
@@ -93,14 +93,16 @@ interface GhOrg {
   total_private_repos?: unknown;
 }
 
-async function lookUp(user: string, viewerLogin: string): Promise<OrgListing> {
-  const res = await githubRequest<GhUser>(`/users/${encodeURIComponent(user)}`);
+async function lookUp(github: GithubClient, user: string, viewerLogin: string): Promise<OrgListing> {
+  const res = await github.request<GhUser>(`/users/${encodeURIComponent(user)}`);
   if (res.status === 404) throw httpError(404, `No GitHub user named "${user}".`);
   if (!res.ok) throw apiError(`/users/${user}`, res);
   const u = res.data ?? {};
   const login = str(u.login) ?? user;
   const own = login.toLowerCase() === viewerLogin.toLowerCase();
-  const orgs = await listAllPages<GhOrg>(own ? "/user/orgs" : `/users/${encodeURIComponent(login)}/orgs`);
+  const orgs = await github.listAllPages<GhOrg>(
+    own ? "/user/orgs" : `/users/${encodeURIComponent(login)}/orgs`,
+  );
   const orgEntries = await Promise.all(
     orgs
       .filter((o) => isLogin(o.login))
@@ -108,7 +110,7 @@ async function lookUp(user: string, viewerLogin: string): Promise<OrgListing> {
         const orgLogin = o.login as string;
         let detail: GhOrg | null = null;
         try {
-          detail = await githubGet<GhOrg>(`/orgs/${orgLogin}`);
+          detail = await github.get<GhOrg>(`/orgs/${orgLogin}`);
         } catch {
           detail = null;
         }
@@ -159,14 +161,14 @@ async function withCache(listing: OrgListing, stale: boolean): Promise<OrgReply>
 }
 
 /** The organizations of a user, from the cache unless a refresh is asked. */
-export async function listOrgs(user: unknown, refresh: boolean): Promise<OrgReply> {
+export async function listOrgs(github: GithubClient, user: unknown, refresh: boolean): Promise<OrgReply> {
   if (!isLogin(user)) throw httpError(400, BAD_USER);
-  const viewer = await currentViewer(false);
+  const viewer = await currentViewer(github, false);
   if (!refresh) {
     const cached = await readCached(user, viewer.login);
     if (cached) return withCache(cached, true);
   }
-  const listing = await lookUp(user, viewer.login);
+  const listing = await lookUp(github, user, viewer.login);
   try {
     await atomicWrite(join(orgsDir(), `${user.toLowerCase()}.json`), JSON.stringify(listing));
   } catch {

@@ -1,7 +1,7 @@
 import { readFile } from "node:fs/promises";
 import { join } from "node:path";
 import { isLogin } from "../../common/patterns.js";
-import { githubRequest } from "../../github/client.js";
+import type { GithubClient, GithubResponse } from "../../github/client.js";
 import { atomicWrite } from "../../runtime/atomicWrite.js";
 import { githubWebUrl } from "../../runtime/githubRoots.js";
 import { ensurePrivateFolder } from "../../runtime/dataFolder.js";
@@ -48,10 +48,10 @@ export function profileLogins(text: unknown): string[] {
   return [...seen];
 }
 
-async function fetchProfile(login: string): Promise<StoredProfile | null | "keep"> {
-  let res: Awaited<ReturnType<typeof githubRequest<Record<string, unknown>>>>;
+async function fetchProfile(github: GithubClient, login: string): Promise<StoredProfile | null | "keep"> {
+  let res: GithubResponse<Record<string, unknown>>;
   try {
-    res = await githubRequest<Record<string, unknown>>(`/users/${login}`);
+    res = await github.request<Record<string, unknown>>(`/users/${login}`);
   } catch {
     return "keep";
   }
@@ -72,6 +72,7 @@ async function fetchProfile(login: string): Promise<StoredProfile | null | "keep
 
 /** Names and avatars of people, from a week-long cache, fetched six at a time. */
 export async function lookupProfiles(
+  github: GithubClient,
   logins: unknown,
   now: number = Date.now(),
 ): Promise<Record<string, Profile>> {
@@ -86,7 +87,7 @@ export async function lookupProfiles(
     const worker = async () => {
       while (next < toFetch.length) {
         const login = toFetch[next++];
-        const got = await fetchProfile(login);
+        const got = await fetchProfile(github, login);
         if (got !== "keep" && got !== null) store[login] = got;
       }
     };

@@ -1,6 +1,6 @@
 import { createHash } from "node:crypto";
 import { AppError } from "../../common/errors.js";
-import { apiError, githubRequest } from "../../github/client.js";
+import { apiError, type GithubClient } from "../../github/client.js";
 import {
   forgetCachedToken,
   onTokenRejected,
@@ -17,7 +17,6 @@ import {
   type StoredViewer as ViewerRecord,
   writeViewer,
 } from "../../github/viewerFile.js";
-import { logError } from "../../runtime/log.js";
 import { ensurePrivateFolder } from "../../runtime/dataFolder.js";
 import { dataDir } from "../../runtime/settings.js";
 
@@ -30,7 +29,6 @@ let cached: ViewerRecord | null = null;
 let verified = false;
 let generation = 0;
 let inFlight: { generation: number; promise: Promise<ViewerRecord | null> } | null = null;
-const signOutListeners: Array<() => void | Promise<void>> = [];
 
 // a token GitHub turned away anywhere, a sync run included, ends the account it stood for
 onTokenRejected(() => {
@@ -78,31 +76,12 @@ export async function resetSignIn(): Promise<void> {
   await forgetViewer();
 }
 
-/** Registers work to do after a sign-out (the notices of the old account are cleared there). */
-export function onSignOut(listener: () => void | Promise<void>): () => void {
-  signOutListeners.push(listener);
-  return () => {
-    const i = signOutListeners.indexOf(listener);
-    if (i >= 0) signOutListeners.splice(i, 1);
-  };
-}
-
-export async function runSignOutListeners(): Promise<void> {
-  for (const listener of [...signOutListeners]) {
-    try {
-      await listener();
-    } catch (e) {
-      logError("session", `sign-out clean-up failed: ${e instanceof Error ? e.message : String(e)}`);
-    }
-  }
-}
-
 /** GET /user with the token in use; null when a sign-in change made the answer stale. */
-function verifyCurrent(source: TokenSource, id: string): Promise<ViewerRecord | null> {
+function verifyCurrent(github: GithubClient, source: TokenSource, id: string): Promise<ViewerRecord | null> {
   if (inFlight && inFlight.generation === generation) return inFlight.promise;
   const noted = generation;
   const promise = (async () => {
-    const res = await githubRequest<{ login?: unknown; name?: unknown; avatar_url?: unknown }>("/user", {
+    const res = await github.request<{ login?: unknown; name?: unknown; avatar_url?: unknown }>("/user", {
       netRetries: 1,
       timeout: VERIFY_TIMEOUT_MS,
     });
@@ -130,7 +109,7 @@ function verifyCurrent(source: TokenSource, id: string): Promise<ViewerRecord | 
 }
 
 /** The viewer for the token in use, verified with GitHub when asked (or when nothing is stored). */
-export async function currentViewer(verify = true): Promise<ViewerRecord> {
+export async function currentViewer(github: GithubClient, verify = true): Promise<ViewerRecord> {
   for (;;) {
     if (cached && (verified || !verify)) return cached;
     const noted = generation;
@@ -142,14 +121,14 @@ export async function currentViewer(verify = true): Promise<ViewerRecord> {
     if (stored && !verify) {
       cached = stored;
       verified = false;
-      verifyCurrent(resolved.source, id).catch((e: AppError) => {
+      verifyCurrent(github, resolved.source, id).catch((e: AppError) => {
         if (e?.needsAuth && noted === generation) void forgetViewer();
       });
       return stored;
     }
     let fresh: ViewerRecord | null;
     try {
-      fresh = await verifyCurrent(resolved.source, id);
+      fresh = await verifyCurrent(github, resolved.source, id);
     } catch (e) {
       const err = e as AppError;
       if (stored && !err?.needsAuth && noted === generation) {
@@ -197,5 +176,4 @@ export function resetSessionForTests(): void {
   cached = null;
   verified = false;
   inFlight = null;
-  signOutListeners.length = 0;
 }

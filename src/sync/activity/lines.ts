@@ -1,5 +1,5 @@
 import { setTimeout as wait } from "node:timers/promises";
-import { githubRequest } from "../../github/client.js";
+import type { GithubClient } from "../../github/client.js";
 import { currentRunContext } from "../../github/runContext.js";
 import { lineRecord, STATISTICS_LANES, STATISTICS_PASSES, statisticsPause } from "./lineRecord.js";
 import type { ActivityRepository, LineRecord, Progress } from "./types.js";
@@ -8,10 +8,10 @@ const UNKNOWN = Symbol("unknown");
 type Statistic = unknown[] | null | typeof UNKNOWN;
 
 /** One statistics answer: 202 or a failed request leaves it unknown; every other answer is final. */
-async function askStatistic(path: string): Promise<Statistic> {
+async function askStatistic(github: GithubClient, path: string): Promise<Statistic> {
   let r: { status: number; ok: boolean; data: unknown };
   try {
-    r = await githubRequest(path, {});
+    r = await github.request(path, {});
   } catch {
     return UNKNOWN;
   }
@@ -36,6 +36,7 @@ const realSleep = (ms: number) => wait(ms);
  * passes and, when they never get ready, keep their previous record.
  */
 export async function lineCounts(
+  github: GithubClient,
   owner: string,
   repositories: readonly ActivityRepository[],
   previousLines: ReadonlyMap<string, LineRecord | null> | null,
@@ -71,8 +72,8 @@ export async function lineCounts(
         const repo = repositories[p.index]!;
         const base = `/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo.name)}/stats`;
         const [contributors, frequency] = await Promise.all([
-          p.contributors === UNKNOWN ? askStatistic(`${base}/contributors`) : p.contributors,
-          p.frequency === UNKNOWN ? askStatistic(`${base}/code_frequency`) : p.frequency,
+          p.contributors === UNKNOWN ? askStatistic(github, `${base}/contributors`) : p.contributors,
+          p.frequency === UNKNOWN ? askStatistic(github, `${base}/code_frequency`) : p.frequency,
         ]);
         p.contributors = contributors;
         p.frequency = frequency;

@@ -1,5 +1,5 @@
 import { errorMessage, isStopError } from "../../common/errors.js";
-import { listSince } from "../../github/client.js";
+import type { GithubClient } from "../../github/client.js";
 import { issuesComplete, listingPlan } from "./cursors.js";
 import { issueRows, mergeRows, pullRequestRows } from "./rows.js";
 
@@ -20,6 +20,7 @@ export interface ListingResult<Row> {
  * had; only a stop ends the whole listing.
  */
 export async function listRepositoryItems<Row extends readonly unknown[]>(
+  github: GithubClient,
   repositories: readonly ActivityRepository[],
   path: (repo: ActivityRepository) => string,
   toRows: (items: readonly unknown[]) => Row[],
@@ -62,8 +63,8 @@ export async function listRepositoryItems<Row extends readonly unknown[]>(
       const startedAt = new Date().toISOString();
       try {
         const answer = plan.full
-          ? await listSince(path(repo), null, null)
-          : await listSince(path(repo), plan.since, plan.etag);
+          ? await github.listSince(path(repo), null, null)
+          : await github.listSince(path(repo), plan.since, plan.etag);
         if ("unchanged" in answer && answer.unchanged) {
           out.rows[i] = usable;
           out.cursors[i] = { ...cursor!, at: startedAt };
@@ -102,6 +103,7 @@ const repoPath = (owner: string, kind: "pulls" | "issues") => (repo: ActivityRep
   `/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo.name)}/${kind}?state=all&sort=updated&direction=desc`;
 
 export async function listPullRequests(
+  github: GithubClient,
   owner: string,
   repositories: readonly ActivityRepository[],
   previousRows: ReadonlyMap<string, PullRequestRow[] | null> | null,
@@ -110,6 +112,7 @@ export async function listPullRequests(
 ) {
   const t = tables(repositories, previousRows, cursors);
   const r = await listRepositoryItems(
+    github,
     repositories,
     repoPath(owner, "pulls"),
     pullRequestRows,
@@ -122,6 +125,7 @@ export async function listPullRequests(
 }
 
 export async function listIssues(
+  github: GithubClient,
   owner: string,
   repositories: readonly ActivityRepository[],
   previousRows: ReadonlyMap<string, IssueRow[] | null> | null,
@@ -130,6 +134,7 @@ export async function listIssues(
 ) {
   const t = tables(repositories, previousRows, cursors);
   const r = await listRepositoryItems(
+    github,
     repositories,
     repoPath(owner, "issues"),
     issueRows,

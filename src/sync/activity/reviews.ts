@@ -1,5 +1,5 @@
 import { setTimeout as wait } from "node:timers/promises";
-import { graphqlRaw, searchCount } from "../../github/client.js";
+import type { GithubClient } from "../../github/client.js";
 import { currentRunContext } from "../../github/runContext.js";
 import { REVIEW_BATCH, REVIEW_PAUSE_MS, REVIEW_WORKERS, reviewDocument, reviewQuery } from "./reviewQuery.js";
 
@@ -16,6 +16,7 @@ const realSleep = (ms: number) => wait(ms);
  * down to single REST searches; a login nothing could count gets no entry.
  */
 export async function reviewCounts(
+  github: GithubClient,
   qualifier: string,
   logins: readonly string[],
   progress: (done: number) => void,
@@ -42,7 +43,7 @@ export async function reviewCounts(
     });
     let data: Record<string, unknown> | null = null;
     try {
-      const r = await graphqlRaw(reviewDocument(group.length), variables);
+      const r = await github.graphqlRaw(reviewDocument(group.length), variables);
       const body = r.data as { data?: unknown } | null;
       if (r.ok && body && typeof body.data === "object" && body.data !== null) {
         data = body.data as Record<string, unknown>;
@@ -70,7 +71,7 @@ export async function reviewCounts(
       const login = left[0]!;
       let n: number | null = null;
       try {
-        n = await searchCount(reviewQuery(qualifier, login));
+        n = await github.searchCount(reviewQuery(qualifier, login));
       } catch {
         n = null;
       }

@@ -1,3 +1,4 @@
+import type { GithubClient } from "../../github/client.js";
 import { listingErrorText } from "../activity/cursors.js";
 import { pendingLinesText } from "../activity/lineRecord.js";
 import { lineCounts } from "../activity/lines.js";
@@ -55,6 +56,7 @@ export async function countLines(
   run.send("lines", "running", { done: 0, total: repos.length });
   try {
     const { lines, pending } = await lineCounts(
+      run.github,
       run.owner,
       repos,
       byName(repos, carried),
@@ -73,6 +75,7 @@ export async function countLines(
 }
 
 type Lister<Row> = (
+  github: GithubClient,
   owner: string,
   repos: readonly RepoRecord[],
   previousRows: Map<string, Row[] | null> | null,
@@ -96,6 +99,7 @@ async function listStep<Row>(
   run.send(step, "running", { done: 0, total: repos.length });
   try {
     const r = await list(
+      run.github,
       run.owner,
       repos,
       byName(repos, carried.rows),
@@ -162,7 +166,7 @@ export async function countReviews(
   const total = reviewers.length;
   run.send("reviews", "running", { done: 0, total });
   try {
-    const reviews = await reviewCounts(`${run.kind}:${run.owner}`, reviewers, (done) =>
+    const reviews = await reviewCounts(run.github, `${run.kind}:${run.owner}`, reviewers, (done) =>
       run.send("reviews", "running", { done, total }),
     );
     run.send("reviews", "done", { total: reviews.size });

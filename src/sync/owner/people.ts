@@ -1,6 +1,6 @@
 import { errorMessage, isStopError } from "../../common/errors.js";
 import { C_MINUTE, type CommitRow } from "../../common/rows.js";
-import { githubRequest, listAllPages } from "../../github/client.js";
+import type { GithubClient } from "../../github/client.js";
 import type { CountResult } from "../activity/counts.js";
 import type { CommitRecord } from "../commitLog.js";
 import { type CommitLookup, resolveIdentities } from "../identities.js";
@@ -14,10 +14,12 @@ export interface People {
   commits: CommitRow[];
 }
 
-const commitLookup: CommitLookup = async (path) => {
-  const r = await githubRequest(path, {});
-  return { ok: r.ok, status: r.status, data: r.data };
-};
+const commitLookupOf =
+  (github: GithubClient): CommitLookup =>
+  async (path) => {
+    const r = await github.request(path, {});
+    return { ok: r.ok, status: r.status, data: r.data };
+  };
 
 /**
  * The identities behind the commit logs, with one row per commit record: repositories in list
@@ -33,7 +35,7 @@ export async function resolvePeople(
     run.owner,
     repos.map((r, i) => ({ name: r.name, removed: r.removed, commits: logs[i]! })),
     (p) => run.send("identities", "running", { done: p.done, total: p.total }),
-    commitLookup,
+    commitLookupOf(run.github),
   );
   const linked = resolved.identities.filter((i) => i.login !== null).length;
   run.send("identities", "done", { total: resolved.identities.length, linked });
@@ -89,7 +91,7 @@ export async function listMembers(run: OwnerRun): Promise<Set<string>> {
   }
   if (run.kind === "user") return new Set([run.owner.toLowerCase()]);
   try {
-    const items = await listAllPages(`/orgs/${encodeURIComponent(run.owner)}/members`);
+    const items = await run.github.listAllPages(`/orgs/${encodeURIComponent(run.owner)}/members`);
     return new Set(
       items
         .map((m) => (m as { login?: unknown } | null)?.login)

@@ -2,7 +2,7 @@ import { existsSync } from "node:fs";
 import { mkdir, readdir, rename } from "node:fs/promises";
 import { join } from "node:path";
 import { errorMessage } from "../../common/errors.js";
-import { listAllPages } from "../../github/client.js";
+import type { GithubClient } from "../../github/client.js";
 import { checkGit } from "../git.js";
 import { mirrorFolder } from "../store.js";
 import type { ListedRepo, Rename } from "./plan.js";
@@ -30,12 +30,13 @@ function listedRepo(item: unknown): ListedRepo | null {
 
 /** Every repository GitHub lists for the source, forks included; git must run before anything else is done. */
 export async function listRepositories(
+  github: GithubClient,
   kind: "org" | "user",
   owner: string,
   viewerLogin: string | null,
 ): Promise<ListedRepo[]> {
   await checkGit();
-  const items = await listAllPages(repositoryListing(kind, owner, viewerLogin));
+  const items = await github.listAllPages(repositoryListing(kind, owner, viewerLogin));
   return items.map(listedRepo).filter((r): r is ListedRepo => r !== null);
 }
 

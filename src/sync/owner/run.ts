@@ -1,3 +1,4 @@
+import type { GithubClient } from "../../github/client.js";
 import { errorMessage, isStopError } from "../../common/errors.js";
 import { type Target, targetText } from "../../common/patterns.js";
 import type { Emit } from "../jobs/manager.js";
@@ -25,6 +26,8 @@ export interface OwnerRun {
   kind: "org" | "user";
   owner: string;
   previous: OwnerSource | null;
+  /** Every GitHub request of the run goes through this client. */
+  github: GithubClient;
   /** Whether the selection asks for this step. */
   runs(step: string): boolean;
   send<S extends PipelineStep>(
@@ -45,6 +48,7 @@ export function startRun(
   emit: Emit,
   selection: Selection,
   previous: OwnerSource | null,
+  github: GithubClient,
 ): OwnerRun {
   const text = targetText(target);
   const picked = selection === null ? null : closure(target.kind, selection);
@@ -54,6 +58,7 @@ export function startRun(
     kind: target.kind,
     owner: target.owner,
     previous,
+    github,
     runs: (step) => picked === null || picked.has(step),
     send(step, status, ...fields) {
       if (!ended) emit({ target: text, step, status, ...fields[0] } as StepEvent);

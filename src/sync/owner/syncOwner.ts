@@ -1,3 +1,4 @@
+import type { GithubClient } from "../../github/client.js";
 import { setMaxListeners } from "node:events";
 import type { Target } from "../../common/patterns.js";
 import { checkStopped, currentRunContext } from "../../github/runContext.js";
@@ -55,7 +56,7 @@ type Figures = Pick<
 /** The listing, mirror folders moved after renames, removed repositories, and what each carries over. */
 async function repositoriesStep(run: OwnerRun, viewerLogin: string | null): Promise<Repositories> {
   run.send("repos", "running");
-  const listed = await listRepositories(run.kind, run.owner, viewerLogin);
+  const listed = await listRepositories(run.github, run.kind, run.owner, viewerLogin);
   const previous = run.previous;
   const renames = findRenames(listed, previous?.repos ?? []);
   const folder = await openMirrorFolder(run.kind, run.owner);
@@ -172,13 +173,14 @@ export async function syncOwner(
   viewerLogin: string | null,
   emit: Emit,
   selection: Selection,
+  github: GithubClient,
 ): Promise<OwnerSource> {
   if (target.kind === "others") throw new Error("syncOwner syncs organizations and users only");
   const source = { kind: target.kind, owner: target.owner };
   // every request and git process of the run listens to its stop signal; dozens at once are expected
   const signal = currentRunContext()?.signal;
   if (signal) setMaxListeners(200, signal);
-  const run = startRun(source, emit, selection, await readPreviousSource(source.kind, source.owner));
+  const run = startRun(source, emit, selection, await readPreviousSource(source.kind, source.owner), github);
   try {
     const repositories = await repositoriesStep(run, viewerLogin);
     const side = startSideSteps(run, repositories);

@@ -1,0 +1,219 @@
+import { join } from "node:path";
+import { createAgentScanner, type AgentScanner } from "../agents/scanner.js";
+import { AppError, errorMessage } from "../common/errors.js";
+import { type Clock, realClock } from "../github/clock.js";
+import { createGithubClient, type GithubClient } from "../github/client.js";
+import { readViewer } from "../github/viewerFile.js";
+import { createNotifications, type Notifications } from "../notify/index.js";
+import { githubWebUrl } from "../runtime/githubRoots.js";
+import { autoRefreshOn } from "../runtime/env.js";
+import { logError } from "../runtime/log.js";
+import { type AppConfig, appConfig, dataDir, type RuntimeSettings, runtime } from "../runtime/settings.js";
+import {
+  type EffectivePrefs,
+  loadConfig,
+  type Prefs,
+  prefsOf,
+  readConfig,
+  sessionOf,
+  type UserConfig,
+  writePrefs,
+} from "../runtime/userConfig.js";
+import {
+  createJobManager,
+  createRunOperation,
+  type JobManager,
+  type JobManagerOptions,
+  type Pipeline,
+  type RunOperation,
+  type SyncJob,
+} from "../sync/jobs/index.js";
+import { autoRefreshPass, startAutoRefresh } from "../sync/jobs/autoRefresh.js";
+import { syncOwner } from "../sync/owner/syncOwner.js";
+import { type ThemeCatalogue, userCatalogue } from "../themes/catalogue.js";
+import { createRuntimeUpdates, type Updates } from "../updates/checks.js";
+import { listSources, readSource, sourcePath, type SourceSummary, writeSource } from "../sync/store.js";
+import { currentViewer } from "./session/viewer.js";
+
+export const OTHERS_UNAVAILABLE = "Syncing your work in other repositories isn't available in this version.";
+
+/** Runtime settings, the app config and the user config, as the routes read them. */
+export interface ConfigAccess {
+  runtime(): RuntimeSettings;
+  app(): AppConfig;
+  /** The user config, read afresh (it is edited by hand). */
+  user(): Promise<UserConfig>;
+  /** The user config with the problem that made it unreadable, if any. */
+  load(): ReturnType<typeof loadConfig>;
+  /** The preferences of a user config, with its theme catalogue. */
+  prefs(config: UserConfig): Prefs<ThemeCatalogue>;
+  /** Validates and applies a change of the preferences. */
+  writePrefs(body: Record<string, unknown>): Promise<EffectivePrefs>;
+}
+
+/** The stored source files. */
+export interface SourceStore {
+  list(): Promise<SourceSummary[]>;
+  read(kind: string, owner: string): Promise<Record<string, unknown> | null>;
+  write(kind: string, owner: string, document: unknown): Promise<void>;
+  path(kind: string, owner: string): string;
+}
+
+/** The periodic background work: revalidation, the pull-request refresh and the notice refresh. */
+export interface AutoRefresh {
+  /** One pass now. */
+  pass(): Promise<void>;
+  /** Arms the timers once, unless `AUTO_REFRESH` is "0"; `stop` disarms them. */
+  arm(): void;
+  stop(): void;
+}
+
+/**
+ * Everything the routes and the background work use, built once by `createServices`. A route family is
+ * a function of these; a new service is one more field here, built in `createServices`.
+ */
+export interface Services {
+  config: ConfigAccess;
+  clock: Clock;
+  github: GithubClient;
+  jobs: JobManager;
+  sources: SourceStore;
+  agents: AgentScanner;
+  /** The notice engine: raised by the finish hook, the auto-refresh and the page; cleared on sign-out. */
+  notices: Notifications;
+  /** Update checks; the desktop shell reports its updater here (`setDesktopUpdate`, `onInstallRequest`). */
+  updates: Updates;
+  autoRefresh: AutoRefresh;
+  /** Runs the sign-out listener handed in; its failure is logged, never answered. */
+  signedOut(): Promise<void>;
+}
+
+/** What the caller of `startServer` may hand in; everything has a real default. */
+export interface ServiceOptions {
+  /** Retry waits, pauses and "now" of the GitHub client and the job manager. */
+  clock?: Clock;
+  github?: GithubClient;
+  /** The run of one sync target; by default the real pipelines (organizations and users, others). */
+  runTarget?: RunOperation;
+  /** The others pipeline, until it ships. */
+  syncOthers?: Pipeline;
+  notices?: Notifications;
+  updates?: Updates;
+  /** The sync finish hook: every finished job; by default the notice refresh with that job. */
+  onSyncFinished?: (job: SyncJob) => unknown;
+  /** Run by every auto-refresh pass after the sync parts; by default the notice refresh. */
+  refreshNotices?: () => unknown;
+  /** Run after a sign-out; by default the old account's notices are cleared. */
+  onSignOut?: () => unknown;
+  /** Timings of the job manager (stale age, retry gap, retention, target limit). */
+  jobs?: Omit<JobManagerOptions, "runTarget" | "onFinished" | "now">;
+}
+
+const othersUnavailable: Pipeline = async () => {
+  throw new AppError(OTHERS_UNAVAILABLE);
+};
+
+export const configAccess: ConfigAccess = {
+  runtime,
+  app: appConfig,
+  user: readConfig,
+  load: loadConfig,
+  prefs: (config) => prefsOf(config, userCatalogue),
+  writePrefs: (body) => writePrefs(body, userCatalogue),
+};
+
+export const sourceStore: SourceStore = {
+  list: listSources,
+  read: readSource,
+  write: writeSource,
+  path: sourcePath,
+};
+
+async function guarded(area: string, prefix: string, work: () => unknown): Promise<void> {
+  try {
+    await work();
+  } catch (e) {
+    logError(area, `${prefix}${errorMessage(e)}`);
+  }
+}
+
+export function noticesFile(): string {
+  return join(dataDir(), "notifications.json");
+}
+
+/**
+ * Builds every service once, each from the ones before it. A new service is a field of `Services`, made
+ * here (from `options` when a caller may hand it in) and given to the route families that need it.
+ */
+export function createServices(options: ServiceOptions = {}): Services {
+  const clock = options.clock ?? realClock;
+  const github = options.github ?? createGithubClient({ clock });
+  const config = configAccess;
+  const sources = sourceStore;
+  const viewerLogin = async () => (await currentViewer(github, false)).login;
+  const notices =
+    options.notices ??
+    createNotifications({
+      file: noticesFile,
+      readConfig: config.user,
+      viewer: async () => {
+        try {
+          return await viewerLogin();
+        } catch {
+          return null;
+        }
+      },
+      readSource: sources.read,
+      webUrl: githubWebUrl,
+    });
+  const syncOthers = options.syncOthers ?? othersUnavailable;
+  const runTarget =
+    options.runTarget ??
+    createRunOperation({
+      viewerLogin,
+      syncOwner: (target, login, emit, steps) => syncOwner(target, login, emit, steps, github),
+      syncOthers,
+      rateSnapshot: () => github.rateSnapshot(),
+    });
+  const onSyncFinished = options.onSyncFinished ?? ((job: SyncJob) => notices.refresh({ job }));
+  const jobs = createJobManager({
+    ...options.jobs,
+    runTarget,
+    now: () => clock.now(),
+    onFinished: (job) => guarded("notifications", "", () => onSyncFinished(job)),
+  });
+  const refreshNotices = options.refreshNotices ?? (() => notices.refresh());
+  let stopTimers: (() => void) | null = null;
+  const autoRefresh: AutoRefresh = {
+    pass: () =>
+      autoRefreshPass({
+        manager: jobs,
+        listSources: () => sources.list(),
+        savedTargets: async () => sessionOf((await config.user()).ui)?.targets ?? null,
+        signedIn: async () => (await readViewer()) !== null,
+        refreshNotices: () => refreshNotices(),
+        now: () => clock.now(),
+      }),
+    arm() {
+      if (stopTimers || !autoRefreshOn()) return;
+      stopTimers = startAutoRefresh(() => autoRefresh.pass());
+    },
+    stop() {
+      stopTimers?.();
+      stopTimers = null;
+    },
+  };
+  const onSignOut = options.onSignOut ?? (() => notices.clearNotices());
+  return {
+    config,
+    clock,
+    github,
+    jobs,
+    sources,
+    agents: createAgentScanner(),
+    notices,
+    updates: options.updates ?? createRuntimeUpdates(),
+    autoRefresh,
+    signedOut: () => guarded("session", "sign-out clean-up failed: ", () => onSignOut()),
+  };
+}
