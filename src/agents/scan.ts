@@ -43,6 +43,8 @@ export interface ScanOptions {
   progress?: (done: number, total: number) => void;
   /** Reader threads to use; by default chosen from the amount to read (none for small reads). */
   threads?: number;
+  /** Whether compressed logs can be read; by default whether a Zstandard decoder is there. */
+  canUnzip?: boolean;
 }
 
 type AnyRow = Rows[RowList][number];
@@ -342,7 +344,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
   type Plan =
     | { kind: "ignored" | "unzip" | "unchanged" }
     | { kind: "append" | "anew"; from: number; carry: Carry; job: number };
-  const canUnzip = zstdAvailable();
+  const canUnzip = options.canUnzip ?? zstdAvailable();
   const jobs: { path: string; from: number; carry: Carry }[] = [];
   let bytes = 0;
   const plans: Plan[] = files.map((file) => {

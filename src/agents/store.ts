@@ -385,8 +385,3 @@ export async function saveStore(
     throw e;
   }
 }
-
-/** Forgets the stores held in memory; for tests that edit store files by hand. */
-export function forgetStoresForTests(): void {
-  cache.clear();
-}

@@ -9,20 +9,12 @@ export interface ZstdDecoder {
 
 type Kind = "zlib" | "fzstd" | null;
 
-let forced: Kind | undefined;
-
-/** Test hook: pretend the runtime has the given decoder (null: none at all); undefined restores detection. */
-export function forceZstdForTests(kind: Kind | undefined): void {
-  forced = kind;
-}
-
 function runtimeZstd(): boolean {
   return typeof (zlib as unknown as { createZstdDecompress?: unknown }).createZstdDecompress === "function";
 }
 
 /** Which decoder serves: the runtime's own when it has one, else the bundled pure decoder. */
 export function zstdKind(): Kind {
-  if (forced !== undefined) return forced;
   if (runtimeZstd()) return "zlib";
   return typeof Decompress === "function" ? "fzstd" : null;
 }

@@ -18,7 +18,6 @@ import {
   storePath,
 } from "../../src/agents/store.js";
 import type { Reader } from "../../src/agents/types.js";
-import { forceZstdForTests } from "../../src/agents/zstd.js";
 import { assistant, jsonl, put, tempDir, user, zstdFrame } from "./helpers.js";
 
 interface World {
@@ -34,8 +33,8 @@ async function world(t: { after(fn: () => unknown): void }): Promise<World> {
   return { ...w, env: { CLAUDE_CONFIG_DIR: w.claude, CODEX_HOME: w.codexHome } };
 }
 
-const scan = (w: World, reader: Reader = claudeCode, threads?: number) =>
-  scanHarness(reader, { dir: w.data, env: w.env, threads });
+const scan = (w: World, reader: Reader = claudeCode, threads?: number, canUnzip?: boolean) =>
+  scanHarness(reader, { dir: w.data, env: w.env, threads, canUnzip });
 const store = (w: World, id: "claude-code" | "codex" = "claude-code") => loadStore(w.data, id);
 const logPath = (w: World, name: string) => join(w.claude, "projects", "-work-app", name);
 
@@ -540,15 +539,13 @@ describe("bad input", () => {
     await put(bad, body);
     const cx = codex as unknown as Reader;
 
-    t.after(() => forceZstdForTests(undefined));
-    forceZstdForTests(null);
-    await scan(w, cx);
+    // a runtime without any Zstandard decoder
+    await scan(w, cx, undefined, false);
     let s = await store(w, "codex");
     assert.equal(s.skipped.length, 2);
     assert.ok(s.skipped.every((x) => x.reason.includes(process.version)));
     assert.deepEqual(s.files, {});
 
-    forceZstdForTests(undefined);
     const r = await scan(w, cx);
     s = await store(w, "codex");
     assert.deepEqual([r.added.prompts, r.skipped], [1, 1]);
