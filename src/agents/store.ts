@@ -385,3 +385,8 @@ export async function saveStore(
     throw e;
   }
 }
+
+/** Forgets the stores held in memory; for tests that edit store files by hand. */
+export function forgetStoresForTests(): void {
+  cache.clear();
+}
