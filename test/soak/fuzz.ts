@@ -81,6 +81,13 @@ function examples(jobId: string): Base[] {
     { method: "GET", path: "/api/agents/status" },
     { method: "POST", path: "/api/agents/scan", body: {} },
     { method: "GET", path: "/api/profiles", query: { logins: "una,vic" } },
+    { method: "GET", path: "/api/update" },
+    { method: "POST", path: "/api/update/install", body: {} },
+    { method: "GET", path: "/api/notifications" },
+    { method: "POST", path: "/api/notifications/read", body: { ids: ["review:1"], all: false } },
+    { method: "POST", path: "/api/notifications/read", body: { all: true } },
+    { method: "POST", path: "/api/notifications/alerted", body: { ids: ["review:1", "sync:2"] } },
+    { method: "POST", path: "/api/notifications/clear", body: {} },
     { method: "GET", path: "/api/config" },
     {
       method: "PUT",
