@@ -4,7 +4,8 @@
 import { mkdtemp, rm } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
-import { routes } from "../../src/server/dispatch.js";
+import { routeTable } from "../../src/server/dispatch.js";
+import { createServices } from "../../src/server/services.js";
 import { type Sim, startSim } from "../../tools/github-sim/index.js";
 import {
   callJson,
@@ -110,10 +111,15 @@ function examples(jobId: string): Base[] {
   ];
 }
 
+/** The route table the server form answers from (only its methods and paths are read here). */
+export function fuzzedRoutes() {
+  return routeTable(createServices());
+}
+
 /** The examples, plus an empty request for every route of the table that has none. */
 export function fuzzBases(jobId = JOB): Base[] {
   const list = examples(jobId);
-  for (const route of routes) {
+  for (const route of fuzzedRoutes()) {
     const path =
       typeof route.path === "string" ? route.path : route.path.source.replace(/\(\?<id>[^)]*\)\{36\}/, jobId);
     const clean = path.replace(/^\^/, "").replace(/\$$/, "").replace(/\\\//g, "/").replace(/\.\*$/, "x");
