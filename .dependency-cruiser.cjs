@@ -50,7 +50,8 @@ module.exports = {
     layer("github", ["common", "runtime"]),
     layer("sync", ["common", "runtime", "github"]),
     layer("views", ["common", "runtime", "github", "sync"]),
-    layer("notify", ["common", "runtime", "github", "sync"]),
+    // notices are found in the same views the dashboard reads; the arrow runs one way only
+    layer("notify", ["common", "runtime", "github", "sync", "views"]),
     layer("agents", ["common", "runtime"]),
     layer("themes", ["common", "runtime"]),
     layer("updates", ["common", "runtime", "github"]),
