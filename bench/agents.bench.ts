@@ -16,9 +16,8 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
-import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
-import { dirname, join } from "node:path";
+import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 
 const ROOT = fileURLToPath(new URL("..", import.meta.url));
@@ -440,14 +439,22 @@ function peerTotals(out: string): DayTotals {
   return days;
 }
 
+// The peer is installed beside the benchmark, not as a devDependency: the registry here lacks some of its
+// platform packages, and a lock file naming them would make every `npm ci` fail.
+const PEER_DIR = fileURLToPath(new URL("./.peer/", import.meta.url));
+const PEER_VERSION = "20.0.24";
+
 function ccusageCli(): string | null {
-  try {
-    const require = createRequire(import.meta.url);
-    const cli = join(dirname(require.resolve("ccusage/package.json")), "src", "cli.js");
-    return existsSync(cli) ? cli : null;
-  } catch {
-    return null;
-  }
+  const cli = join(PEER_DIR, "node_modules", "ccusage", "src", "cli.js");
+  if (existsSync(cli)) return cli;
+  console.log(`installing the peer ccusage@${PEER_VERSION} into bench/.peer …`);
+  const npm = process.platform === "win32" ? "npm.cmd" : "npm";
+  const r = spawnSync(
+    npm,
+    ["install", "--prefix", PEER_DIR, "--no-save", "--no-audit", "--no-fund", `ccusage@${PEER_VERSION}`],
+    { stdio: ["ignore", "ignore", "inherit"] },
+  );
+  return r.status === 0 && existsSync(cli) ? cli : null;
 }
 
 async function main(): Promise<void> {
@@ -484,7 +491,7 @@ async function main(): Promise<void> {
     );
     const cli = ccusageCli();
     if (!cli)
-      console.log("ccusage is not installed (npm ci installs it as a devDependency): cat is the only floor");
+      console.log("ccusage couldn't be installed into bench/.peer: cat is the only floor");
     const files = spawnSync("find", [join(claudeDir, "projects"), "-name", "*.jsonl", "-type", "f"], {
       encoding: "utf8",
       maxBuffer: 1 << 28,
