@@ -490,8 +490,7 @@ async function main(): Promise<void> {
       `generated ${(gen.bytes / 1e6).toFixed(0)} MB, ${gen.files} files, ${gen.lines} lines in ${((performance.now() - t0) / 1000).toFixed(1)} s; ${runs} paired runs`,
     );
     const cli = ccusageCli();
-    if (!cli)
-      console.log("ccusage couldn't be installed into bench/.peer: cat is the only floor");
+    if (!cli) console.log("ccusage couldn't be installed into bench/.peer: cat is the only floor");
     const files = spawnSync("find", [join(claudeDir, "projects"), "-name", "*.jsonl", "-type", "f"], {
       encoding: "utf8",
       maxBuffer: 1 << 28,
