@@ -1,4 +1,5 @@
 /** The events of a sync job, as the job manager and the pipelines emit them and the page reads them. */
+import type { RateSnapshot } from "./syncReplies.js";
 
 export type StepStatus = "running" | "done" | "error";
 
@@ -57,7 +58,7 @@ export interface UsageEvent {
   requests: number;
   /** Requests answered with 304, which GitHub doesn't count. */
   unchanged: number;
-  rate: unknown;
+  rate: RateSnapshot;
 }
 
 export type PipelineEvent = StepEvent | UsageEvent;

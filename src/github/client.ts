@@ -5,14 +5,14 @@ import { apiError } from "./apiError.js";
 import { type Clock, realClock } from "./clock.js";
 import { acquireUnlessStopped, createLimiter, type Limiter } from "./limiter.js";
 import { createPacer, type Pacer } from "./pacer.js";
-import { createRateBook, type RateBook, type RateEntry } from "./rateBook.js";
+import type { RateSnapshot } from "../common/syncReplies.js";
+import { createRateBook, type RateBook } from "./rateBook.js";
 import { checkStopped, currentRunContext } from "./runContext.js";
 import { forgetRejectedToken, token } from "./tokenStore.js";
 import { isTokenText } from "./verify.js";
 
 export { apiError } from "./apiError.js";
 export { envCount } from "../runtime/env.js";
-export type { RateEntry } from "./rateBook.js";
 
 /** One reply from GitHub. */
 export interface GithubResponse<T = unknown> {
@@ -158,7 +158,7 @@ export interface GithubClient {
   /** The `data` of a GraphQL reply; errors beside data are ignored. */
   graphql<T = unknown>(query: string, variables?: Record<string, unknown>, timeout?: number): Promise<T>;
   /** The rate-limit book as last seen; an entry whose reset has passed shows the full limit again. */
-  rateSnapshot(now?: number): Record<string, RateEntry>;
+  rateSnapshot(now?: number): RateSnapshot;
   /** The limiter every request holds a slot of while it is in flight. */
   readonly limiter: Limiter;
   /** The clock of retry waits, the search gap and the times of messages. */

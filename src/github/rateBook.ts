@@ -1,10 +1,5 @@
 /** GitHub's rate-limit headers as last seen, per resource. */
-export interface RateEntry {
-  limit: number;
-  remaining: number | null;
-  reset: number | null;
-  at: number;
-}
+import type { RateEntry, RateSnapshot } from "../common/syncReplies.js";
 
 interface HeaderSource {
   get(name: string): string | null;
@@ -13,7 +8,7 @@ interface HeaderSource {
 export interface RateBook {
   record(headers: HeaderSource, now: number): void;
   /** A copy of the book; an entry whose reset has passed shows the full limit again. */
-  snapshot(now: number): Record<string, RateEntry>;
+  snapshot(now: number): RateSnapshot;
 }
 
 function numberOrNull(v: string | null): number | null {
@@ -38,7 +33,7 @@ export function createRateBook(): RateBook {
       });
     },
     snapshot(now) {
-      const out: Record<string, RateEntry> = {};
+      const out: RateSnapshot = {};
       for (const [resource, e] of book) {
         out[resource] =
           e.reset !== null && e.reset <= now ? { ...e, remaining: e.limit, reset: null } : { ...e };

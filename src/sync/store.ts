@@ -4,25 +4,11 @@ import { basename, join } from "node:path";
 import { atomicWrite } from "../runtime/atomicWrite.js";
 import { logError } from "../runtime/log.js";
 import { dataDir } from "../runtime/settings.js";
+import type { SourceSummary, StepRecord } from "../common/syncReplies.js";
+
+export type { SourceSummary, StepRecord };
 
 export type SourceKind = "org" | "user" | "others";
-
-export interface StepRecord {
-  at: string;
-  status: "done" | "error";
-  note?: string;
-}
-
-/** The cheap record of one stored source. */
-export interface SourceSummary {
-  kind: string;
-  owner: string;
-  syncedAt: string | null;
-  commits: number;
-  repos: number;
-  partial: boolean;
-  steps: Record<string, StepRecord>;
-}
 
 export function cacheFolder(): string {
   return join(dataDir(), "cache");

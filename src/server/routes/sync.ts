@@ -1,5 +1,6 @@
 import { httpError } from "../../common/errors.js";
 import { parseTarget, parseTargets, type Target, targetText } from "../../common/patterns.js";
+import type { SyncJobReply, SyncStateReply } from "../../common/syncReplies.js";
 import { type JobManager, parseSelection, type SyncJob } from "../../sync/jobs/index.js";
 import { eventStreamReply } from "../eventStream.js";
 import { jsonReply } from "../reply.js";
@@ -10,7 +11,7 @@ const NO_TARGET = "Pick at least one organization or your personal repositories.
 const UNKNOWN_JOB = "Unknown sync job.";
 const JOB_ID = "(?<id>[0-9a-f-]{36})";
 
-function jobReply(job: SyncJob) {
+function jobReply(job: SyncJob): SyncJobReply {
   return { id: job.id, targets: job.targets.map(targetText), steps: job.steps };
 }
 
@@ -21,7 +22,7 @@ function keptJob(jobs: JobManager, id: string | undefined): SyncJob {
 }
 
 /** What `/api/sync/state` gives for the targets of the query. */
-export async function syncState(services: Services, query: string | null) {
+export async function syncState(services: Services, query: string | null): Promise<SyncStateReply> {
   const targets = parseTargets(query);
   const summaries = await services.sources.list();
   const sources = targets.map((t) => {

@@ -3,6 +3,7 @@ import { targetText } from "../../common/patterns.js";
 import { newRunContext, withRunContext } from "../../github/runContext.js";
 import type { Emit, RunOperation } from "./manager.js";
 import type { Selection } from "../../common/steps.js";
+import type { RateSnapshot } from "../../common/syncReplies.js";
 
 /** A sync pipeline: `syncOwner` for organizations and users, `syncOthers` for others sources. */
 export type Pipeline = (
@@ -18,7 +19,7 @@ export interface RunOperationParts {
   syncOwner: Pipeline;
   syncOthers: Pipeline;
   /** The rate-limit snapshot sent in the `usage` event. */
-  rateSnapshot: () => unknown;
+  rateSnapshot: () => RateSnapshot;
 }
 
 /**
@@ -39,7 +40,7 @@ export function createRunOperation(parts: RunOperationParts): RunOperation {
     try {
       return await withRunContext(context, () => pipeline(target, viewer, emit, steps));
     } finally {
-      let rate: unknown = {};
+      let rate: RateSnapshot = {};
       try {
         rate = parts.rateSnapshot();
       } catch {

@@ -1,4 +1,5 @@
 import { C_MINUTE, type CommitRow } from "../../common/rows.js";
+import type { StepRecord } from "../../common/syncReplies.js";
 import type { ResolvedIdentity } from "../identities.js";
 import type { IssueRow, LineRecord, ListingCursor, PullRequestRow } from "../activity/types.js";
 
@@ -18,12 +19,6 @@ export interface IdentityRecord extends ResolvedIdentity {
   reviews: number | null;
   issues: number | null;
   member: boolean;
-}
-
-export interface StepRecord {
-  at: string;
-  status: "done" | "error";
-  note?: string;
 }
 
 /** The stored document of an organization or user source. */

@@ -4,7 +4,8 @@ import { type Target, targetText } from "../../common/patterns.js";
 import type { Emit } from "../jobs/manager.js";
 import { closure, type Selection } from "../../common/steps.js";
 import type { PipelineStep, StatusOf, StepEvent, StepFields } from "../../common/syncEvents.js";
-import type { OwnerSource, StepRecord } from "./document.js";
+import type { StepRecord } from "../../common/syncReplies.js";
+import type { OwnerSource } from "./document.js";
 
 const NOTE_MAX = 120;
 

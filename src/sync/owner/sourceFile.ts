@@ -28,7 +28,8 @@ import {
 import { logError } from "../../runtime/log.js";
 import type { LineRecord, ListingCursor } from "../activity/types.js";
 import { readSource } from "../store.js";
-import type { IdentityRecord, OwnerSource, RepoRecord, StepRecord } from "./document.js";
+import type { StepRecord } from "../../common/syncReplies.js";
+import type { IdentityRecord, OwnerSource, RepoRecord } from "./document.js";
 
 /** A stored document that is JSON but not an organization or user source file. */
 export class MalformedSourceError extends Error {}

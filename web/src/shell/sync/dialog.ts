@@ -1,4 +1,5 @@
 /** The sync dialog: every source of the selection with each step's state, Stop and re-runs. */
+import type { SyncStateReply, SyncStateSource } from "../../../../src/common/syncReplies.js";
 import { count, esc, timeAgo } from "../../../../src/common/format.js";
 import { targetKey } from "../../../../src/common/patterns.js";
 import { byId, h, icon } from "../../ui/dom.js";
@@ -19,11 +20,7 @@ import { DIALOG_ROWS, dialogLabel, extraRows, group, sourceTitle } from "./steps
 import { type RateCore, rateLine, runningText } from "./summary.js";
 import { flash } from "./toast.js";
 
-interface StoredSource {
-  target: string;
-  syncedAt?: string | null;
-  steps?: Record<string, { status?: string; at?: string; note?: string } | undefined>;
-}
+type StoredSource = SyncStateSource;
 
 interface Rate {
   core?: RateCore;
@@ -161,7 +158,7 @@ export async function openSyncDialog(): Promise<void> {
   paintFrame();
   const targets = state.selection?.targets ?? [];
   try {
-    const answer = await request<{ sources: StoredSource[]; staleAfterHours: number; rate: Rate }>(
+    const answer = await request<SyncStateReply>(
       `/api/sync/state?targets=${encodeURIComponent(targets.join(","))}`,
     );
     if (mine !== epoch || !open) return;

@@ -3,6 +3,7 @@
  * Re-sync button while they run, and the cycle summary that ends in the last toast. Other parts
  * that care about the followed jobs (the sync dialog, the dashboard's data) observe them here.
  */
+import type { SyncJobReply } from "../../../../src/common/syncReplies.js";
 import { capitalize, count } from "../../../../src/common/format.js";
 import { targetKey } from "../../../../src/common/patterns.js";
 import { byId } from "../../ui/dom.js";
@@ -20,7 +21,7 @@ export type Why = "stale" | "filling" | "manual";
 export interface JobRef {
   id: string;
   targets: string[];
-  steps: string[] | null;
+  steps: readonly string[] | null;
 }
 
 interface Running {
@@ -228,7 +229,7 @@ function finishJob(job: FollowedJob): void {
 
 export async function startSync(targets: string[], steps: string[] | null): Promise<FollowedJob> {
   const body = steps ? { targets, steps } : { targets };
-  const ref = await request<JobRef>("/api/sync", { method: "POST", body });
+  const ref = await request<SyncJobReply>("/api/sync", { method: "POST", body });
   return follow({ id: ref.id, targets: ref.targets ?? targets, steps: ref.steps ?? steps }, "manual");
 }
 

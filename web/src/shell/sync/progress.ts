@@ -1,4 +1,5 @@
 /** The progress screen of a first sync, which hands over to the dashboard at "ready". */
+import type { SyncJobReply } from "../../../../src/common/syncReplies.js";
 import { count } from "../../../../src/common/format.js";
 import { targetKey } from "../../../../src/common/patterns.js";
 import { byId, h } from "../../ui/dom.js";
@@ -143,7 +144,7 @@ export async function startAndFollow(
   }
   let job: JobRef;
   try {
-    job = await request<JobRef>("/api/sync", { method: "POST", body: { targets } });
+    job = await request<SyncJobReply>("/api/sync", { method: "POST", body: { targets } });
   } catch (e) {
     showMessage(errEl, errorText(e));
     return;
