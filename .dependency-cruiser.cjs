@@ -1,4 +1,4 @@
-// The import arrows of the layout (ENGINEERING.md): checked by `npm test` through scripts/checkImports.mjs.
+// The import arrows of the layout (ENGINEERING.md), checked by `npm test` (scripts/test.mjs).
 // Each layer names what it may import; anything else inside src/ is a wrong-way arrow.
 const layer = (name, allowed) => ({
   name: `${name}-imports-only-${allowed.join("-") || "itself"}`,

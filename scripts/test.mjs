@@ -13,6 +13,16 @@ const bin = (p) => join(root, "node_modules", p);
 
 run(process.execPath, [bin("typescript/bin/tsc"), "-p", "tsconfig.check.json"]);
 run(process.execPath, [bin("@biomejs/biome/bin/biome"), "check", "."]);
+// the import arrows of the layout; a wrong-way import fails with the file and the rule it breaks
+run(process.execPath, [
+  bin("dependency-cruiser/bin/dependency-cruise.mjs"),
+  "src",
+  "web/src",
+  "--config",
+  ".dependency-cruiser.cjs",
+  "--output-type",
+  "err",
+]);
 run(process.execPath, ["scripts/build.mjs"]);
 
 const filter = process.argv.slice(2);
