@@ -1,4 +1,5 @@
 /** Finding every notice the stored sources hold for the viewer. */
+import { C_AUTHOR, C_MINUTE, C_OFFSET } from "../common/rows.js";
 import { buildView, type ViewConfig, type ViewSource } from "../views/buildView.js";
 import { othersView } from "../views/othersView.js";
 import {
@@ -49,7 +50,7 @@ function viewerCommits(sources: readonly ViewSource[], config: ViewConfig, viewe
     const view = buildView(source, config);
     const me = view.people.findIndex((p) => p.login?.toLowerCase() === viewer || p.key === viewer);
     if (me < 0) continue;
-    for (const c of view.commits) if (c[0] === me) out.push([c[2], c[3]]);
+    for (const c of view.commits) if (c[C_AUTHOR] === me) out.push([c[C_MINUTE], c[C_OFFSET]]);
   }
   return out;
 }

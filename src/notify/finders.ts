@@ -1,6 +1,16 @@
 /** The notice finders: pure functions of the stored pull requests, a viewer and a clock. */
 import type { NoticeAction, NoticeKind } from "../common/notices.js";
-import { MINUTE_MS } from "../common/rows.js";
+import {
+  MINUTE_MS,
+  PR_AUTHOR,
+  PR_CLOSED,
+  PR_CREATED,
+  PR_DRAFT,
+  PR_MERGED,
+  PR_NUMBER,
+  PR_REQUESTED,
+  PR_TITLE,
+} from "../common/rows.js";
 
 /** What a finder returns; the engine turns it into a stored item once per key. */
 export interface FoundNotice {
@@ -59,22 +69,23 @@ export function pullRequests(sources: readonly PullRequestSource[]): PullRequest
       if (repo.removed === true || !text(repo.name)) return;
       const name = `${text(repo.owner) || text(source.owner)}/${text(repo.name)}`;
       for (const row of rows) {
-        if (!Array.isArray(row) || typeof row[0] !== "number" || typeof row[2] !== "number") continue;
-        const key = `${name}#${row[0]}`.toLowerCase();
+        if (!Array.isArray(row) || typeof row[PR_NUMBER] !== "number" || typeof row[PR_CREATED] !== "number")
+          continue;
+        const key = `${name}#${row[PR_NUMBER]}`.toLowerCase();
         if (seen.has(key)) continue;
         seen.add(key);
         out.push({
           key,
           repo: name,
-          n: row[0],
-          author: typeof row[1] === "string" && row[1] ? row[1].toLowerCase() : null,
-          created: row[2],
-          merged: minuteOrNull(row[3]),
-          closed: minuteOrNull(row[4]),
-          draft: row[5] === 1 || row[5] === true,
-          title: text(row[6]),
-          asked: Array.isArray(row[7])
-            ? row[7].filter((x): x is string => typeof x === "string").map((x) => x.toLowerCase())
+          n: row[PR_NUMBER],
+          author: typeof row[PR_AUTHOR] === "string" && row[PR_AUTHOR] ? row[PR_AUTHOR].toLowerCase() : null,
+          created: row[PR_CREATED],
+          merged: minuteOrNull(row[PR_MERGED]),
+          closed: minuteOrNull(row[PR_CLOSED]),
+          draft: row[PR_DRAFT] === 1 || row[PR_DRAFT] === true,
+          title: text(row[PR_TITLE]),
+          asked: Array.isArray(row[PR_REQUESTED])
+            ? row[PR_REQUESTED].filter((x): x is string => typeof x === "string").map((x) => x.toLowerCase())
             : [],
         });
       }
