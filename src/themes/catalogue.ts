@@ -1,4 +1,5 @@
 import { quoted } from "../common/quote.js";
+import type { ModeRecord, ThemeRecord } from "../common/themes.js";
 import { appConfig } from "../runtime/settings.js";
 import { contrast, inkOf, mix, normalizeColour } from "./colour.js";
 
@@ -7,24 +8,7 @@ export { quoted };
 export type Mode = "light" | "dark";
 export const MODES: readonly Mode[] = ["light", "dark"];
 
-export interface ModeRecord {
-  accent: string;
-  accentInk: string;
-  wash: string;
-  band: string;
-  watch: string;
-  ramp: string[];
-  rampInk: string[];
-}
-
-export interface ThemeRecord {
-  id: string;
-  name: string;
-  note: string;
-  custom: boolean;
-  light: ModeRecord;
-  dark: ModeRecord;
-}
+export type { ModeRecord, ThemeRecord };
 
 export interface ThemeCatalogue {
   list: ThemeRecord[];

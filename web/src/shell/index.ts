@@ -1,16 +1,20 @@
 /** The app shell: wires every screen and starts the boot sequence. */
+import { startAppBar } from "../appbar/index.js";
 import { byId } from "../ui/dom.js";
 import { installTooltip } from "../ui/tip.js";
 import { initAuth } from "./auth.js";
-import { boot, onFragmentEdited } from "./boot.js";
+import { boot, onFragmentEdited, openNotice } from "./boot.js";
 import { showOnDashboard } from "./dash.js";
 import { initData, onData } from "./data.js";
+import { createMenu } from "./ops.js";
 import { initPicker, openDashboard, openPicker } from "./picker.js";
-import { onNeedsAuth } from "./request.js";
-import { initScreens } from "./screens.js";
+import { onNeedsAuth, request } from "./request.js";
+import { closeAccountMenu, initScreens, offerAppBarItem } from "./screens.js";
 import { signedIn, signInFlow, signOut } from "./session.js";
+import { state } from "./state.js";
 import { initDialog, openSyncDialog } from "./sync/dialog.js";
 import { initFollowing } from "./sync/follow.js";
+import { flash } from "./sync/toast.js";
 
 export { openNotice } from "./boot.js";
 export { request } from "./request.js";
@@ -35,6 +39,15 @@ export function startShell(): void {
   initData();
   initDialog();
   initFollowing(() => void openSyncDialog());
+  startAppBar({
+    request,
+    createMenu,
+    openNotice,
+    flash: (text, kind) => flash(text, kind),
+    offer: offerAppBarItem,
+    productName: () => state.productName,
+    closeAccountMenu,
+  });
   window.addEventListener("hashchange", onFragmentEdited);
   void boot();
 }
