@@ -681,7 +681,10 @@ browserSuite("app shell in the browser", () => {
     const focused = () => page.evaluate(() => document.activeElement?.id);
     assert.equal(await focused(), "account-lookup");
     await page.keyboard.press("ArrowDown");
-    assert.equal(await focused(), "account-signout", "hidden items are skipped");
+    // the update check is offered once the app bar's update service runs
+    assert.equal(await focused(), "account-updates");
+    await page.keyboard.press("ArrowDown");
+    assert.equal(await focused(), "account-signout");
     await page.keyboard.press("ArrowDown");
     assert.equal(await focused(), "account-lookup", "wraps around");
     await page.keyboard.press("End");
