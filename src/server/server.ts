@@ -226,6 +226,7 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
         close: () => {
           closing ??= new Promise<void>((done) => {
             services.autoRefresh.stop();
+            services.session.end();
             server.close(() => done());
             // open event streams would hold the server open; end them and drop idle sockets
             for (const res of [...streamsOf(server)]) {

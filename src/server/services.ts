@@ -33,7 +33,7 @@ import { syncOwner } from "../sync/owner/syncOwner.js";
 import { type ThemeCatalogue, userCatalogue } from "../themes/catalogue.js";
 import { createRuntimeUpdates, type Updates } from "../updates/checks.js";
 import { listSources, readSource, sourcePath, type SourceSummary, writeSource } from "../sync/store.js";
-import { currentViewer } from "./session/viewer.js";
+import { createSession, type Session } from "./session/viewer.js";
 
 export const OTHERS_UNAVAILABLE = "Syncing your work in other repositories isn't available in this version.";
 
@@ -76,6 +76,8 @@ export interface Services {
   config: ConfigAccess;
   clock: Clock;
   github: GithubClient;
+  /** The signed-in account and its sign-in generation. */
+  session: Session;
   jobs: JobManager;
   sources: SourceStore;
   agents: AgentScanner;
@@ -150,7 +152,8 @@ export function createServices(options: ServiceOptions = {}): Services {
   const github = options.github ?? createGithubClient({ clock });
   const config = configAccess;
   const sources = sourceStore;
-  const viewerLogin = async () => (await currentViewer(github, false)).login;
+  const session = createSession(github);
+  const viewerLogin = async () => (await session.currentViewer(false)).login;
   const notices =
     options.notices ??
     createNotifications({
@@ -208,6 +211,7 @@ export function createServices(options: ServiceOptions = {}): Services {
     config,
     clock,
     github,
+    session,
     jobs,
     sources,
     agents: createAgentScanner(),

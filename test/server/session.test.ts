@@ -9,7 +9,6 @@ import { setAppConfig } from "../../src/runtime/settings.js";
 import { GH_TOKEN_REFUSAL, pausedMessage } from "../../src/server/routes/session.js";
 import { startServer, type ServerHandle } from "../../src/server/server.js";
 import { avatarIndex, profileLogins } from "../../src/server/session/index.js";
-import { resetSessionForTests } from "../../src/server/session/viewer.js";
 import { writeSource } from "../../src/sync/store.js";
 import { DEMO_TOKEN, type Env, ghStatus, NARROW_TOKEN, setUp, testWorld } from "../github/helpers.js";
 
@@ -40,12 +39,19 @@ describe("account session and directory routes", () => {
       () => false,
     );
 
+  const serverOptions = { port: 0, services: { onSignOut: () => void signOuts++ } };
+  /** A server started anew: its session state is a fresh process's. */
+  async function restart() {
+    await server.close();
+    server = await startServer(serverOptions);
+  }
+
   before(async () => {
     const world = testWorld();
     world.device = { clientId: "Iv1.testclient0001", interval: 0 };
     env = await setUp(world);
     data = join(env.dir, "data");
-    server = await startServer({ port: 0, services: { onSignOut: () => void signOuts++ } });
+    server = await startServer(serverOptions);
   });
   after(async () => {
     await server.close();
@@ -58,7 +64,7 @@ describe("account session and directory routes", () => {
     await env.gh({});
     env.sim.clearFaults();
     env.sim.resetRateLimits();
-    resetSessionForTests();
+    await restart();
     forgetCachedToken();
   });
 
@@ -153,7 +159,7 @@ describe("account session and directory routes", () => {
 
     env.sim.resetRateLimits();
     await call("GET", "/api/session");
-    resetSessionForTests();
+    await restart();
     env.sim.exhaustRateLimit(DEMO_TOKEN);
     const stored = await call("GET", "/api/session");
     assert.equal(stored.status, 200);
@@ -163,7 +169,7 @@ describe("account session and directory routes", () => {
   it("answers other failures of the check with 500, whatever GitHub's status", async () => {
     await saveToken(DEMO_TOKEN, "Octo");
     for (const status of [403, 404]) {
-      resetSessionForTests();
+      await restart();
       env.sim.addFaults([{ path: "^/api/v3/user$", status, message: "Nope" }]);
       const r = await call("GET", "/api/session");
       assert.deepEqual([r.status, r.body.error], [500, "GitHub /user: Nope"], String(status));
@@ -316,7 +322,7 @@ describe("account session and directory routes", () => {
       ["sync", () => server.services.github.request("/user").catch(() => {}), "narrow", NARROW_TOKEN],
     ];
     for (const [how, turnedAway, login, next] of table) {
-      resetSessionForTests();
+      await restart();
       const [old, renewed] = [`gho_cliTokenBeforeRefresh${how}`, next || `gho_cliTokenAfterRefresh${how}`];
       env.sim.state.issueToken("Octo", ["repo", "read:org"], old);
       if (!next) env.sim.state.issueToken("Octo", ["repo", "read:org"], renewed);

@@ -14,21 +14,7 @@ import {
 import { jsonReply, onNeedsAuth } from "../reply.js";
 import { REPLIED, type Route, type RouteContext } from "../route.js";
 import type { Services } from "../services.js";
-import {
-  BAD_USER,
-  currentViewer,
-  forgetViewer,
-  listOrgs,
-  lookupProfiles,
-  publicViewer,
-  resetSignIn,
-  saveViewer,
-  signInWithToken,
-  tokenId,
-} from "../session/index.js";
-
-// a token GitHub no longer accepts, anywhere, sends the page back to sign-in
-onNeedsAuth(forgetViewer);
+import { BAD_USER, listOrgs, lookupProfiles, publicViewer, tokenId } from "../session/index.js";
 
 export const GH_TOKEN_REFUSAL =
   "GH_TOKEN is set where this app runs, so it decides the account. Unset it to sign in or out here.";
@@ -46,9 +32,9 @@ export function pausedMessage(resetAt: string | null | undefined, now: number = 
   return `GitHub has paused requests for this account for about ${minutes} minute${minutes > 1 ? "s" : ""}.`;
 }
 
-async function session({ github }: Services, ctx: RouteContext): Promise<typeof REPLIED> {
+async function sessionReply({ session }: Services, ctx: RouteContext): Promise<typeof REPLIED> {
   try {
-    const v = await currentViewer(github, true);
+    const v = await session.currentViewer(true);
     jsonReply(ctx.res, 200, publicViewer(v));
     return REPLIED;
   } catch (e) {
@@ -65,7 +51,7 @@ async function session({ github }: Services, ctx: RouteContext): Promise<typeof 
     if (!err?.needsAuth && err?.status !== 401)
       throw err instanceof Error && typeof err.status === "number" ? new AppError(err.message) : e;
   }
-  await forgetViewer();
+  await session.forgetViewer();
   const cliAccounts = await describeCliAccounts(ctx.url.searchParams.get("fresh") === "1");
   const cliAvailable = cliAccounts.length > 0 || (await cliAccountAvailable());
   jsonReply(ctx.res, 401, {
@@ -82,90 +68,96 @@ function trimmedText(v: unknown): string {
   return typeof v === "string" ? v.trim() : "";
 }
 
-export const sessionRoutes = (services: Services): Route[] => [
-  { method: "GET", path: "/api/session", handler: (ctx) => session(services, ctx) },
-  {
-    method: "POST",
-    path: "/api/auth/device/start",
-    handler: async () => {
-      refuseWhenEnvToken();
-      return startDeviceFlow();
+export function sessionRoutes(services: Services): Route[] {
+  const { session } = services;
+  // a token GitHub no longer accepts, anywhere, sends the page back to sign-in
+  onNeedsAuth(session.forgetViewer);
+  return [
+    { method: "GET", path: "/api/session", handler: (ctx) => sessionReply(services, ctx) },
+    {
+      method: "POST",
+      path: "/api/auth/device/start",
+      handler: async () => {
+        refuseWhenEnvToken();
+        return startDeviceFlow();
+      },
     },
-  },
-  {
-    method: "POST",
-    path: "/api/auth/device/poll",
-    handler: async (ctx) => {
-      refuseWhenEnvToken();
-      const body = await ctx.body();
-      if (typeof body.deviceCode !== "string" || body.deviceCode === "")
-        throw httpError(400, "Missing device code.");
-      const polled = await pollDeviceFlow(body.deviceCode);
-      if (polled.status !== "token") return polled;
-      return { status: "signed-in", ...(await signInWithToken(polled.token)) };
+    {
+      method: "POST",
+      path: "/api/auth/device/poll",
+      handler: async (ctx) => {
+        refuseWhenEnvToken();
+        const body = await ctx.body();
+        if (typeof body.deviceCode !== "string" || body.deviceCode === "")
+          throw httpError(400, "Missing device code.");
+        const polled = await pollDeviceFlow(body.deviceCode);
+        if (polled.status !== "token") return polled;
+        return { status: "signed-in", ...(await session.signInWithToken(polled.token)) };
+      },
     },
-  },
-  {
-    method: "POST",
-    path: "/api/auth/token",
-    handler: async (ctx) => {
-      refuseWhenEnvToken();
-      const token = trimmedText((await ctx.body()).token);
-      if (!token) throw httpError(400, "Paste a token first.");
-      return { status: "signed-in", ...(await signInWithToken(token)) };
+    {
+      method: "POST",
+      path: "/api/auth/token",
+      handler: async (ctx) => {
+        refuseWhenEnvToken();
+        const token = trimmedText((await ctx.body()).token);
+        if (!token) throw httpError(400, "Paste a token first.");
+        return { status: "signed-in", ...(await session.signInWithToken(token)) };
+      },
     },
-  },
-  {
-    method: "POST",
-    path: "/api/auth/use-cli",
-    handler: async (ctx) => {
-      refuseWhenEnvToken();
-      const login = trimmedText((await ctx.body()).login);
-      if (login && !isLogin(login)) throw httpError(400, BAD_USER);
-      const token = await useCliAccount(login || null);
-      await resetSignIn();
-      const v = await verifyToken(token);
-      await saveViewer({
-        login: v.login,
-        name: v.name,
-        avatar: v.avatar,
-        source: "gh",
-        tokenId: tokenId(token),
-      });
-      return { status: "signed-in", login: v.login, name: v.name, avatar: v.avatar, source: "gh" };
+    {
+      method: "POST",
+      path: "/api/auth/use-cli",
+      handler: async (ctx) => {
+        refuseWhenEnvToken();
+        const login = trimmedText((await ctx.body()).login);
+        if (login && !isLogin(login)) throw httpError(400, BAD_USER);
+        const token = await useCliAccount(login || null);
+        await session.resetSignIn();
+        const v = await verifyToken(token);
+        await session.saveViewer({
+          login: v.login,
+          name: v.name,
+          avatar: v.avatar,
+          source: "gh",
+          tokenId: tokenId(token),
+        });
+        return { status: "signed-in", login: v.login, name: v.name, avatar: v.avatar, source: "gh" };
+      },
     },
-  },
-  {
-    method: "POST",
-    path: "/api/auth/signout",
-    handler: async () => {
-      refuseWhenEnvToken();
-      await clearToken();
-      await resetSignIn();
-      await services.signedOut();
-      return { ok: true };
+    {
+      method: "POST",
+      path: "/api/auth/signout",
+      handler: async () => {
+        refuseWhenEnvToken();
+        await clearToken();
+        await session.resetSignIn();
+        await services.signedOut();
+        return { ok: true };
+      },
     },
-  },
-  {
-    // every other sign-in path: the environment's token still decides first
-    method: "POST",
-    path: /^\/api\/auth\/.*$/,
-    handler: () => {
-      refuseWhenEnvToken();
-      throw httpError(404, "Not found");
+    {
+      // every other sign-in path: the environment's token still decides first
+      method: "POST",
+      path: /^\/api\/auth\/.*$/,
+      handler: () => {
+        refuseWhenEnvToken();
+        throw httpError(404, "Not found");
+      },
     },
-  },
-  {
-    method: "GET",
-    path: "/api/orgs",
-    handler: (ctx) =>
-      listOrgs(
-        services.github,
-        ctx.url.searchParams.get("user") ?? "",
-        ctx.url.searchParams.get("refresh") === "1",
-      ),
-  },
-];
+    {
+      method: "GET",
+      path: "/api/orgs",
+      handler: (ctx) =>
+        listOrgs(
+          services.github,
+          session,
+          ctx.url.searchParams.get("user") ?? "",
+          ctx.url.searchParams.get("refresh") === "1",
+        ),
+    },
+  ];
+}
 
 export const profilesRoutes = ({ github }: Services): Route[] => [
   {

@@ -6,7 +6,7 @@ import { apiError, type GithubClient } from "../../github/client.js";
 import { atomicWrite } from "../../runtime/atomicWrite.js";
 import { dataDir } from "../../runtime/settings.js";
 import { listSources, type SourceSummary } from "../../sync/store.js";
-import { currentViewer } from "./viewer.js";
+import type { Session } from "./viewer.js";
 
 export interface TargetEntry {
   kind: TargetKind;
@@ -161,9 +161,14 @@ async function withCache(listing: OrgListing, stale: boolean): Promise<OrgReply>
 }
 
 /** The organizations of a user, from the cache unless a refresh is asked. */
-export async function listOrgs(github: GithubClient, user: unknown, refresh: boolean): Promise<OrgReply> {
+export async function listOrgs(
+  github: GithubClient,
+  session: Session,
+  user: unknown,
+  refresh: boolean,
+): Promise<OrgReply> {
   if (!isLogin(user)) throw httpError(400, BAD_USER);
-  const viewer = await currentViewer(github, false);
+  const viewer = await session.currentViewer(false);
   if (!refresh) {
     const cached = await readCached(user, viewer.login);
     if (cached) return withCache(cached, true);
