@@ -26,6 +26,7 @@ function fuzzLines(f: FuzzFigures): string[] {
     `crashes ${f.crashes}`,
     `hangs ${f.hangs}`,
     `dropped connections ${f.dropped}`,
+    `accepted syncs stopped after 20 s ${f.stoppedSyncs}`,
     `data-folder files changed by refused requests ${f.changedByRefused}`,
   ];
 }

@@ -39,6 +39,8 @@ export interface FuzzFigures {
   changedByRefused: number;
   /** Connections torn down without an answer where the body was not over the limit. */
   dropped: number;
+  /** Accepted syncs still running after 20 s, stopped through their cancel route. */
+  stoppedSyncs: number;
   /** A few of the failures, to start looking from. */
   samples: string[];
 }
@@ -389,6 +391,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
     hangs: 0,
     changedByRefused: 0,
     dropped: 0,
+    stoppedSyncs: 0,
     samples: [],
   };
   const note = (text: string) => {
@@ -447,7 +450,16 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
         note(`${status}: ${label}`);
       }
       const work = status < 300 ? backgroundWork(req.method, req.target) : null;
-      if (work === "sync") await syncSettled(server.port, answer);
+      if (work === "sync") {
+        const settled = await syncSettled(server.port, answer);
+        if (settled === "hang") {
+          figures.hangs++;
+          note(`a sync that didn't end once stopped: ${label}`);
+        } else if (settled === "stopped") {
+          figures.stoppedSyncs++;
+          note(`a sync still running after 20 s, stopped: ${label}`);
+        }
+      }
       if (work === "scan") await scanSettled(server.port);
       if (status >= 400 && status < 500) {
         const after = await folderSnapshot(dataDir);
@@ -477,15 +489,32 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
   return figures;
 }
 
-/** Waits for the end of the job an accepted sync request started. */
-async function syncSettled(port: number, answer: string): Promise<void> {
+/**
+ * Waits for the end of the job an accepted sync request started. A job that runs long (a fuzzed
+ * list of thousands of targets) is stopped; one that doesn't end after its stop is a hang.
+ */
+async function syncSettled(port: number, answer: string): Promise<string | null> {
   let id: unknown;
   try {
     id = JSON.parse(answer)?.id;
   } catch {
-    return;
+    return null;
   }
-  if (typeof id === "string") await jobEvents(port, id);
+  if (typeof id !== "string") return null;
+  try {
+    await jobEvents(port, id, 20_000);
+    return null;
+  } catch (e) {
+    if (!(e instanceof HangError)) throw e;
+  }
+  await callJson(port, "POST", `/api/sync/${id}/cancel`, {});
+  try {
+    await jobEvents(port, id, 60_000);
+    return "stopped";
+  } catch (e) {
+    if (!(e instanceof HangError)) throw e;
+    return "hang";
+  }
 }
 
 async function scanSettled(port: number): Promise<void> {

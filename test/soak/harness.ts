@@ -271,8 +271,14 @@ export function pageRequest(port: number, method: string, target: string, body?:
   return { method, target, headers, body: bytes };
 }
 
-export async function callJson(port: number, method: string, target: string, body?: unknown) {
-  const answer = await sendRaw(port, pageRequest(port, method, target, body), 120_000);
+export async function callJson(
+  port: number,
+  method: string,
+  target: string,
+  body?: unknown,
+  timeoutMs = 120_000,
+) {
+  const answer = await sendRaw(port, pageRequest(port, method, target, body), timeoutMs);
   let json: any = null;
   try {
     json = JSON.parse(answer.body);
@@ -289,8 +295,12 @@ export async function signIn(port: number): Promise<void> {
 }
 
 /** Waits for a sync job's end by reading its event stream to the end; gives the events. */
-export async function jobEvents(port: number, id: string): Promise<Record<string, unknown>[]> {
-  const stream = await callJson(port, "GET", `/api/sync/${id}/events`);
+export async function jobEvents(
+  port: number,
+  id: string,
+  timeoutMs = 120_000,
+): Promise<Record<string, unknown>[]> {
+  const stream = await callJson(port, "GET", `/api/sync/${id}/events`, undefined, timeoutMs);
   return stream.body
     .split("\n\n")
     .filter((f) => f.startsWith("data: "))
