@@ -1,5 +1,7 @@
 import assert from "node:assert/strict";
 import { after, before, describe, test } from "node:test";
+import { existsSync } from "node:fs";
+import { join } from "node:path";
 import { setRuntime } from "../../src/runtime/settings.js";
 import { JSON_HEADERS, json, raw, startTestServer, type TestServer } from "./helpers.js";
 
@@ -240,6 +242,30 @@ describe("hostile bodies", () => {
       assert.equal(r.status, status, reply.error);
       if (typeof error === "string") assert.equal(reply.error, error);
       else assert.match(reply.error, error);
+    });
+  }
+});
+
+describe("sign-in routes from another site", () => {
+  const cases: [string, Record<string, string>, number][] = [
+    ["/api/auth/signout", { origin: "http://evil.com" }, 403],
+    ["/api/auth/token", { origin: "http://127.0.0.1:{port}" }, 403],
+    ["/api/auth/use-cli", { "sec-fetch-site": "cross-site" }, 403],
+    ["/api/auth/device/start", { "sec-fetch-site": "same-site" }, 403],
+    ["/api/auth/signout", { host: "evil.com" }, 403],
+    ["/api/auth/token", { "content-type": "text/plain" }, 415],
+  ];
+  for (const [path, headers, status] of cases) {
+    test(`POST ${path} with ${JSON.stringify(headers)} gives ${status} and changes nothing`, async () => {
+      const h = Object.fromEntries(
+        Object.entries({ ...JSON_HEADERS, ...headers }).map(([k, v]) => [
+          k,
+          v.replace("{port}", String(server.port)),
+        ]),
+      );
+      const r = await raw(server.port, path, { method: "POST", headers: h, body: '{"token":"ghp_x"}' });
+      assert.equal(r.status, status);
+      assert.equal(existsSync(join(server.dataDir, "auth.json")), false);
     });
   }
 });
