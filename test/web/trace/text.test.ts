@@ -2,9 +2,9 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { TraceSelection } from "../../../src/common/trace.js";
 import { deriveRow, isOff } from "../../../web/src/trace/rows.js";
-import { prsFor, selectRows } from "../../../web/src/trace/select.js";
+import { filterRows, prsFor, selectRows } from "../../../web/src/trace/select.js";
 import { describe as describeSel, shortNames, summaryParts } from "../../../web/src/trace/text.js";
-import { sortedView, type TraceState } from "../../../web/src/trace/view.js";
+import { newestRows, sortedView, type TraceState } from "../../../web/src/trace/view.js";
 import { at, ctxOf, REPOS } from "./fixtures.js";
 
 describe("describe", () => {
@@ -178,17 +178,18 @@ describe("the sorted view and the summary", () => {
       },
     );
     const v = sortedView(st, "all");
-    assert.equal(v.order.length, 3);
-    assert.ok(v.order[0] >= 0 && v.order[1] >= 0 && v.order[2] < 0);
+    const order = v.items(10);
+    assert.equal(order.length, 3);
+    assert.ok(order[0] >= 0 && order[1] >= 0 && order[2] < 0);
     assert.equal(
       text(st),
       "Whole team · 2 commits · 1 pull request · 2 repos · 10:00 – 12:00 · 1 outside office hours · 2 people · All time · author's local time",
     );
     // the kind preference narrows the list and the picks apply to every kind
-    assert.equal(sortedView(st, "prs").order.length, 1);
-    assert.equal(sortedView({ ...st, repoPick: 1 }, "all").order.length, 1);
-    assert.equal(sortedView({ ...st, personPick: 0 }, "all").order.length, 2);
-    assert.equal(sortedView({ ...st, query: "WE" }, "all").order.length, 1);
+    assert.equal(sortedView(st, "prs").total, 1);
+    assert.equal(sortedView({ ...st, repoPick: 1 }, "all").total, 1);
+    assert.equal(sortedView({ ...st, personPick: 0 }, "all").total, 2);
+    assert.equal(sortedView({ ...st, query: "WE" }, "all").total, 1);
   });
 
   test("a summary across days counts what lies outside office hours", () => {
@@ -207,7 +208,7 @@ describe("the sorted view and the summary", () => {
       "Whole team · 3 commits · in api · across 3 days · 2 outside office hours · All time · author's local time",
     );
     assert.deepEqual(
-      sortedView(st, "all").days.map((d) => [d.dn, d.to - d.from]),
+      sortedView(st, "all").days.map((d) => [d.dn, d.commits]),
       [
         [at(2025, 2, 8) / 1440, 1],
         [at(2025, 2, 4) / 1440, 1],
@@ -215,4 +216,27 @@ describe("the sorted view and the summary", () => {
       ],
     );
   });
+});
+
+test("the newest rows of a list equal the head of the whole sorted list", () => {
+  // shifts from -12 h to +14 h, moments a few minutes apart, some equal local times
+  const shifts = [-720, 840, 0, 330, -300, 60, 840];
+  const rows: [number, number, number, number][] = [];
+  let m = at(2025, 1, 1);
+  for (let i = 0; i < 3000; i++) {
+    m += (i * 37) % 23;
+    rows.push([i % 3, i % 2, m, shifts[(i * 5) % shifts.length]]);
+  }
+  const ctx = ctxOf({ rows });
+  const inOrder = filterRows({ k: "flag", f: "off" }, ctx);
+  const whole = Array.from(selectRows({ k: "flag", f: "off" }, ctx));
+  for (const limit of [1, 10, 200, 1000, inOrder.length, inOrder.length + 5])
+    assert.deepEqual(
+      Array.from(newestRows(ctx.rows, inOrder, limit)),
+      whole.slice(0, limit),
+      `limit ${limit}`,
+    );
+  // rows out of moment order are sorted whole
+  const shuffled = Int32Array.from(inOrder).reverse();
+  assert.deepEqual(Array.from(newestRows(ctx.rows, shuffled, 50)), whole.slice(0, 50));
 });

@@ -20,10 +20,10 @@ import { rowRecord } from "./rows.js";
 import {
   type EventItem,
   type IssueItem,
+  filterRows,
   issuesFor,
   type PrItem,
   prsFor,
-  selectRows,
   stepSpec,
   whoLists,
 } from "./select.js";
@@ -302,7 +302,7 @@ export function closeTrace(): void {
 
 /** Makes a new trace state for a selection; picks survive only when asked to. */
 function pickSelection(sel: TraceSelection, ctx: TraceContext, keepPicks: boolean): void {
-  const rows = selectRows(sel, ctx);
+  const rows = filterRows(sel, ctx);
   const prs = prsFor(sel, rows, ctx);
   const issues = issuesFor(sel, ctx);
   const events: EventItem[] = [...(prs ?? []), ...(issues ?? [])];
@@ -351,7 +351,7 @@ function applyFilter(change: FilterChange): void {
 }
 
 function showMore(): void {
-  if (!st || !view || drawnCount >= view.order.length) return;
+  if (!st || !view || drawnCount >= view.total) return;
   st.limit += PAGE;
   draw();
 }
@@ -391,7 +391,7 @@ function draw(): void {
     d.funnelText.textContent = f.label;
     d.funnel.title = f.tip;
   }
-  if (!copying) d.copy.disabled = v.order.length === 0;
+  if (!copying) d.copy.disabled = v.total === 0;
   drawSwitch(d, s, v);
   const barKey = drawBar(d.fields, barHost);
   const barChanged = barKey !== lastBar;
@@ -505,7 +505,7 @@ function dayCounts(g: { commits: number; prs: number; issues: number }): string 
 }
 
 function drawList(d: Dom, s: TraceState, v: SortedView): void {
-  const total = v.order.length;
+  const total = v.total;
   const key = `${s.token}|${v.key}`;
   if (key !== drawnKey) {
     drawnKey = key;
@@ -518,18 +518,17 @@ function drawList(d: Dom, s: TraceState, v: SortedView): void {
   if (drawnCount < upto) {
     const frag = document.createDocumentFragment();
     const headers = v.days.length > 1;
-    // the day group of the first row to draw
-    let g = 0;
-    while (g < v.days.length && v.days[g].to <= drawnCount) g++;
+    const items = v.items(upto);
+    const dnOf = (x: number) => (x >= 0 ? s.ctx.rows.dn[x] : eventOf(x).dn);
     for (let k = drawnCount; k < upto; k++) {
-      if (headers && g < v.days.length && v.days[g].from === k) {
-        const day = v.days[g];
+      const x = items[k];
+      const dn = dnOf(x);
+      if (headers && (k === 0 || dnOf(items[k - 1]) !== dn)) {
+        const day = v.dayCounts.get(dn);
         const li = h("li", "tr-dayh");
-        li.append(h("b", null, dateLabel(dateOfDays(day.dn))), h("span", null, dayCounts(day)));
+        li.append(h("b", null, dateLabel(dateOfDays(dn))), h("span", null, day ? dayCounts(day) : ""));
         frag.append(li);
       }
-      if (g < v.days.length && v.days[g].to === k + 1) g++;
-      const x = v.order[k];
       const li = h("li", "tr-row");
       fillRow(li, x, s, v);
       rowEls.set(x, li);
@@ -651,8 +650,8 @@ function fillRow(li: HTMLElement, x: number, s: TraceState, v: SortedView): void
 
 function drawEmpty(d: Dom, s: TraceState, v: SortedView): void {
   d.empty.replaceChildren();
-  d.empty.hidden = v.order.length > 0;
-  if (v.order.length > 0) return;
+  d.empty.hidden = v.total > 0;
+  if (v.total > 0) return;
   const ctx = s.ctx;
   const noun =
     s.issues !== null
@@ -739,11 +738,12 @@ function loadDetails(): void {
   const s = st as TraceState;
   const v = view as SortedView;
   const ctx = s.ctx;
-  const upto = Math.min(s.limit, v.order.length);
+  const upto = Math.min(s.limit, v.total);
   const rows: number[] = [];
   const issues: IssueItem[] = [];
+  const shown = v.items(upto);
   for (let k = 0; k < upto; k++) {
-    const x = v.order[k];
+    const x = shown[k];
     if (x >= 0) {
       if (!asked.has(x)) rows.push(x);
     } else {
@@ -804,8 +804,9 @@ function markdownItems(s: TraceState, v: SortedView, n: number): MarkdownItem[] 
   const ctx = s.ctx;
   const c12 = !!ctx.clock12;
   const out: MarkdownItem[] = [];
+  const shown = v.items(n);
   for (let k = 0; k < n; k++) {
-    const x = v.order[k];
+    const x = shown[k];
     if (x >= 0) {
       const r = rec(x);
       const det = details.get(x);
@@ -854,12 +855,13 @@ async function copyMarkdown(): Promise<void> {
   const s = st;
   const v = view;
   const tok = s.token;
-  const n = Math.min(COPY_MAX, v.order.length);
+  const n = Math.min(COPY_MAX, v.total);
   const ctx = s.ctx;
   const missingRows: number[] = [];
   const missingIssues: IssueItem[] = [];
+  const shown = v.items(n);
   for (let k = 0; k < n; k++) {
-    const x = v.order[k];
+    const x = shown[k];
     if (x >= 0) {
       if (ctx.load && !resolved.has(x)) missingRows.push(x);
     } else {
@@ -872,7 +874,7 @@ async function copyMarkdown(): Promise<void> {
   const abandon = () => {
     copying = false;
     d.copyText.textContent = "Copy as Markdown";
-    d.copy.disabled = !view || view.order.length === 0;
+    d.copy.disabled = !view || view.total === 0;
   };
   if (missingRows.length || missingIssues.length) {
     d.copy.disabled = true;
@@ -894,7 +896,7 @@ async function copyMarkdown(): Promise<void> {
     title: desc.title,
     subtitle: desc.subtitle,
     items: markdownItems(s, v, n),
-    total: v.order.length,
+    total: v.total,
   });
   let ok = false;
   try {

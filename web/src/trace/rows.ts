@@ -255,21 +255,22 @@ function quarterTest(
  */
 export function commonShift(cols: ClockColumns, rows: ArrayLike<number>): number | null {
   if (rows.length === 0) return null;
-  const counts = new Map<number, number>();
+  // shifts lie within a day either way; anything else is counted in a map
+  const counts = new Int32Array(2 * DAY_MIN + 1);
+  let other: Map<number, number> | null = null;
   let best = 0;
   let bestN = 0;
-  let last = Number.NaN;
-  let lastN = 0;
   for (let j = 0; j < rows.length; j++) {
     const s = cols.shift[rows[j]];
-    if (s !== last) {
-      if (!Number.isNaN(last)) counts.set(last, lastN);
-      last = s;
-      lastN = counts.get(s) ?? 0;
+    let c: number;
+    if (s >= -DAY_MIN && s <= DAY_MIN && Number.isInteger(s)) c = ++counts[s + DAY_MIN];
+    else {
+      other ??= new Map();
+      c = (other.get(s) ?? 0) + 1;
+      other.set(s, c);
     }
-    lastN++;
-    if (lastN > bestN) {
-      bestN = lastN;
+    if (c > bestN) {
+      bestN = c;
       best = s;
     }
   }
@@ -284,8 +285,8 @@ export function shiftFor(ctx: TraceContext, rows: ArrayLike<number>): number {
 
 /**
  * Rows (index list) in item order: local time descending, then moment descending. Row sets
- * are kept in moment order, so each shift's rows are already in local order and a merge of
- * those runs from their ends is enough; other inputs fall back to a full sort.
+ * are kept in moment order, so a stable radix sort of the local minutes, read backwards, gives
+ * both orders in a few linear passes; other inputs fall back to a comparison sort.
  */
 export function sortRows(cols: ClockColumns, rows: ArrayLike<number>): Int32Array {
   const n = rows.length;
@@ -293,97 +294,57 @@ export function sortRows(cols: ClockColumns, rows: ArrayLike<number>): Int32Arra
   if (n === 0) return out;
   const { m, shift } = cols;
   let ordered = true;
-  for (let j = 1; j < n; j++)
-    if (m[rows[j]] < m[rows[j - 1]]) {
-      ordered = false;
-      break;
-    }
-  if (!ordered) {
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  let prev = Number.NEGATIVE_INFINITY;
+  for (let j = 0; j < n; j++) {
+    const i = rows[j];
+    const mi = m[i];
+    if (mi < prev) ordered = false;
+    prev = mi;
+    const k = mi + shift[i];
+    if (k < lo) lo = k;
+    if (k > hi) hi = k;
+  }
+  const span = hi - lo;
+  if (!ordered || !(span < 2 ** 32) || !Number.isInteger(span)) {
     for (let j = 0; j < n; j++) out[j] = rows[j];
-    out.sort((a, b) => m[b] + shift[b] - (m[a] + shift[a]) || m[b] - m[a] || a - b);
+    out.sort((a, b) => m[b] + shift[b] - (m[a] + shift[a]) || m[b] - m[a] || b - a);
     return out;
   }
-  // runs per shift, each in ascending local order
-  const ids = new Map<number, number>();
-  const sizes: number[] = [];
-  const runOf = new Int32Array(n);
-  let lastS = Number.NaN;
-  let lastId = -1;
-  for (let j = 0; j < n; j++) {
-    const s = shift[rows[j]];
-    if (s !== lastS) {
-      let id = ids.get(s);
-      if (id === undefined) {
-        id = sizes.length;
-        ids.set(s, id);
-        sizes.push(0);
-      }
-      lastS = s;
-      lastId = id;
+  // two stable counting passes over the low and the high half of the key's bits
+  let bits = 1;
+  while (2 ** bits <= span) bits++;
+  const lowBits = Math.min(16, Math.ceil(bits / 2));
+  const size = 2 ** lowBits;
+  const mask = size - 1;
+  let keys = new Uint32Array(n);
+  for (let j = 0; j < n; j++) keys[j] = m[rows[j]] + shift[rows[j]] - lo;
+  let src = new Int32Array(n);
+  for (let j = 0; j < n; j++) src[j] = j;
+  let dst = new Int32Array(n);
+  let dstKeys = new Uint32Array(n);
+  const count = new Int32Array(size + 1);
+  for (let pass = 0; pass < 2; pass++) {
+    if (pass === 1 && bits <= lowBits) break;
+    const sh = pass * lowBits;
+    count.fill(0);
+    for (let j = 0; j < n; j++) count[((keys[j] >>> sh) & mask) + 1]++;
+    for (let b = 1; b <= size; b++) count[b] += count[b - 1];
+    for (let j = 0; j < n; j++) {
+      const k = keys[j];
+      const at = count[(k >>> sh) & mask]++;
+      dst[at] = src[j];
+      dstKeys[at] = k;
     }
-    runOf[j] = lastId;
-    sizes[lastId]++;
+    const t = src;
+    src = dst;
+    dst = t;
+    const tk = keys;
+    keys = dstKeys;
+    dstKeys = tk;
   }
-  const k = sizes.length;
-  if (k === 1) {
-    for (let j = 0; j < n; j++) out[j] = rows[n - 1 - j];
-    return out;
-  }
-  const begin = new Int32Array(k + 1);
-  for (let r = 0; r < k; r++) begin[r + 1] = begin[r] + sizes[r];
-  const fill = begin.slice(0, k);
-  const runs = new Int32Array(n);
-  for (let j = 0; j < n; j++) runs[fill[runOf[j]]++] = rows[j];
-  // each run is read from its end; a binary heap of run heads picks the newest
-  const pos = new Int32Array(k);
-  for (let r = 0; r < k; r++) pos[r] = begin[r + 1] - 1;
-  const heap = new Int32Array(k);
-  let hn = 0;
-  const key = (r: number) => {
-    const i = runs[pos[r]];
-    return m[i] + shift[i];
-  };
-  const before = (a: number, b: number) => {
-    const ka = key(a);
-    const kb = key(b);
-    if (ka !== kb) return ka > kb;
-    const ma = m[runs[pos[a]]];
-    const mb = m[runs[pos[b]]];
-    return ma !== mb ? ma > mb : a < b;
-  };
-  const up = (x: number) => {
-    while (x > 0) {
-      const parent = (x - 1) >> 1;
-      if (!before(heap[x], heap[parent])) break;
-      const t = heap[x];
-      heap[x] = heap[parent];
-      heap[parent] = t;
-      x = parent;
-    }
-  };
-  const down = (x: number) => {
-    for (;;) {
-      const l = 2 * x + 1;
-      if (l >= hn) break;
-      const r = l + 1;
-      const c = r < hn && before(heap[r], heap[l]) ? r : l;
-      if (!before(heap[c], heap[x])) break;
-      const t = heap[x];
-      heap[x] = heap[c];
-      heap[c] = t;
-      x = c;
-    }
-  };
-  for (let r = 0; r < k; r++) {
-    heap[hn++] = r;
-    up(hn - 1);
-  }
-  for (let j = 0; j < n; j++) {
-    const r = heap[0];
-    out[j] = runs[pos[r]];
-    pos[r]--;
-    if (pos[r] < begin[r]) heap[0] = heap[--hn];
-    if (hn > 0) down(0);
-  }
+  // ascending local time with ties in moment order: read backwards
+  for (let j = 0; j < n; j++) out[j] = rows[src[n - 1 - j]];
   return out;
 }

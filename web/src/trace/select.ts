@@ -99,6 +99,11 @@ function cached(cols: ClockColumns, source: ArrayLike<number>, key: string, make
 
 /** The clock rows of a selection (row indexes into `ctx.rows`), in item order. */
 export function selectRows(s: TraceSelection, ctx: TraceContext): Int32Array {
+  return sortRows(ctx.rows, filterRows(s, ctx));
+}
+
+/** The clock rows of a selection in the order of their row set (moment order), cached per row set. */
+export function filterRows(s: TraceSelection, ctx: TraceContext): Int32Array {
   const cols = ctx.rows;
   if (s.k === "who") {
     if (s.show !== "commits") return EMPTY;
@@ -109,7 +114,7 @@ export function selectRows(s: TraceSelection, ctx: TraceContext): Int32Array {
       const out = new Int32Array(src.length);
       let k = 0;
       for (let j = 0; j < src.length; j++) if (cols.p[src[j]] === p) out[k++] = src[j];
-      return sortRows(cols, out.subarray(0, k));
+      return out.slice(0, k);
     });
   }
   const source = s.k === "q" && s.g === "person" ? ctx.yearRows : ctx.sel;
@@ -120,7 +125,7 @@ export function selectRows(s: TraceSelection, ctx: TraceContext): Int32Array {
     const out = new Int32Array(source.length);
     let k = 0;
     for (let j = 0; j < source.length; j++) if (test(source[j])) out[k++] = source[j];
-    return sortRows(cols, out.subarray(0, k));
+    return out.slice(0, k);
   });
 }
 
@@ -328,7 +333,7 @@ function personIssues(ctx: TraceContext, p: number | null): IssueItem[] {
 /** The four lists of a `who` selection's person (pull requests and issues only when synced). */
 export function whoLists(s: TraceSelection, ctx: TraceContext): WhoLists {
   const p = typeof s.p === "number" ? s.p : Number.NaN;
-  const lists: WhoLists = { commits: selectRows({ k: "who", p, show: "commits" }, ctx) };
+  const lists: WhoLists = { commits: filterRows({ k: "who", p, show: "commits" }, ctx) };
   if (ctx.prs) {
     lists.opened = personPrs(ctx, p, "opened");
     lists.merged = personPrs(ctx, p, "merged");
@@ -458,7 +463,7 @@ export function stepSpec(s: TraceSelection, dir: 1 | -1, ctx: TraceContext): Tra
       if (at < 0) return null;
       for (let j = at + dir; j >= 0 && j < qs.length; j += dir) {
         const cand = { ...s, q: qs[j] };
-        if (selectRows(cand, ctx).length > 0) return cand;
+        if (filterRows(cand, ctx).length > 0) return cand;
       }
       return null;
     }

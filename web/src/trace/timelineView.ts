@@ -97,7 +97,7 @@ export function drawTimeline(
   if (!cache || cache.view !== view)
     cache = {
       view,
-      t: timelineOfGroups(view.days.map((d) => ({ dn: d.dn, n: d.to - d.from }))),
+      t: timelineOfGroups(view.days.map((d) => ({ dn: d.dn, n: d.commits + d.prs + d.issues }))),
     };
   const t = cache.t;
   box.hidden = !t;

@@ -2,7 +2,8 @@
  * The sorted view of a trace state: the shown items in item order after the kind and the
  * picks, with what the summary, the day headers, the fields and the timeline count.
  */
-import type { TraceContext, TraceSelection } from "../../../src/common/trace.js";
+import type { ClockColumns, TraceContext, TraceSelection } from "../../../src/common/trace.js";
+import { sortRows } from "./rows.js";
 import type { EventItem, IssueItem, PrItem } from "./select.js";
 
 export type Kind = "all" | "commits" | "prs";
@@ -22,11 +23,8 @@ export interface TraceState {
   many: boolean;
 }
 
-export interface DayGroup {
+export interface DayCount {
   dn: number;
-  /** first and one-past-last position in `order` */
-  from: number;
-  to: number;
   commits: number;
   prs: number;
   issues: number;
@@ -35,10 +33,17 @@ export interface DayGroup {
 export interface SortedView {
   key: string;
   kind: Kind;
-  /** shown items: a row index (>= 0), or -1 - k for `events[k]` */
-  order: Int32Array;
+  /** shown clock rows, in moment order */
+  rows: Int32Array;
+  /** shown pull requests and issues, in item order */
   events: EventItem[];
-  days: DayGroup[];
+  /** how many items are shown */
+  total: number;
+  /** the first `limit` shown items in order: a row index (>= 0), or -1 - k for `events[k]` */
+  items(limit: number): Int32Array;
+  /** per date of the shown items, newest first */
+  days: DayCount[];
+  dayCounts: Map<number, DayCount>;
   commits: number;
   prs: number;
   issues: number;
@@ -48,6 +53,7 @@ export interface SortedView {
   offCommits: number;
   repos: number[];
   people: number;
+  /** local minutes of the oldest and newest shown item */
   oldest: number;
   newest: number;
   /** per repository: items that pass the person pick; per person: items that pass the repository picks */
@@ -100,6 +106,142 @@ export function manyPeople(
   return false;
 }
 
+const maxShifts = new WeakMap<ClockColumns, number>();
+
+/** The largest shift of any row: how far a row's local time can run ahead of its moment. */
+function maxShift(cols: ClockColumns): number {
+  let v = maxShifts.get(cols);
+  if (v === undefined) {
+    v = 0;
+    for (let i = 0; i < cols.n; i++) if (cols.shift[i] > v) v = cols.shift[i];
+    maxShifts.set(cols, v);
+  }
+  return v;
+}
+
+/**
+ * The `limit` newest rows in item order. Rows in moment order are read from the end until no
+ * earlier row can reach the newest `limit` any more, so a first page costs next to nothing;
+ * rows in any other order are sorted whole.
+ */
+export function newestRows(cols: ClockColumns, rows: Int32Array, limit: number): Int32Array {
+  const n = rows.length;
+  if (limit >= n) return sortRows(cols, rows);
+  const { m, shift } = cols;
+  for (let j = 1; j < n; j++) if (m[rows[j]] < m[rows[j - 1]]) return sortRows(cols, rows).subarray(0, limit);
+  const ahead = maxShift(cols);
+  const cand: number[] = [];
+  let floor = Number.POSITIVE_INFINITY;
+  let j = n - 1;
+  for (; j >= 0 && cand.length < limit; j--) {
+    const i = rows[j];
+    cand.push(i);
+    const local = m[i] + shift[i];
+    if (local < floor) floor = local;
+  }
+  // a row can still enter when its local time could reach the floor
+  for (; j >= 0; j--) {
+    const i = rows[j];
+    if (m[i] + ahead < floor) break;
+    if (m[i] + shift[i] >= floor) cand.push(i);
+  }
+  const sorted = sortRows(
+    cols,
+    Int32Array.from(cand).sort((a, b) => m[a] - m[b] || a - b),
+  );
+  return sorted.subarray(0, limit);
+}
+
+function summarize(
+  rows: Int32Array,
+  events: EventItem[],
+  cols: ClockColumns,
+  start: number,
+  end: number,
+  nRepos: number,
+  nPeople: number,
+  repoN: Int32Array | null,
+  personN: Int32Array | null,
+) {
+  const repoSeen = new Uint8Array(nRepos + 1);
+  const repoList: number[] = [];
+  const personSeen = new Uint8Array(nPeople + 1);
+  let people = 0;
+  let openIssues = 0;
+  let offCommits = 0;
+  let oldest = Number.POSITIVE_INFINITY;
+  let newest = Number.NEGATIVE_INFINITY;
+  const { dn, wd, mod, p, ri, m, shift } = cols;
+  // day counts in a dense table over the rows' day span
+  let lo = Number.POSITIVE_INFINITY;
+  let hi = Number.NEGATIVE_INFINITY;
+  for (let j = 0; j < rows.length; j++) {
+    const d = dn[rows[j]];
+    if (d < lo) lo = d;
+    if (d > hi) hi = d;
+  }
+  const perDay = rows.length ? new Int32Array(hi - lo + 1) : new Int32Array(0);
+  let lastRepo = -1;
+  let lastPerson = -1;
+  for (let j = 0; j < rows.length; j++) {
+    const x = rows[j];
+    perDay[dn[x] - lo]++;
+    const md = mod[x];
+    if (wd[x] >= 5 || md < start || md >= end) offCommits++;
+    const local = m[x] + shift[x];
+    if (local < oldest) oldest = local;
+    if (local > newest) newest = local;
+    const repo = ri[x];
+    const person = p[x];
+    if (repoN) repoN[repo]++;
+    if (personN && person >= 0) personN[person]++;
+    if (repo !== lastRepo) {
+      if (repoSeen[repo] === 0) {
+        repoSeen[repo] = 1;
+        repoList.push(repo);
+      }
+      lastRepo = repo;
+    }
+    if (person !== lastPerson) {
+      if (person >= 0 && personSeen[person] === 0) {
+        personSeen[person] = 1;
+        people++;
+      }
+      lastPerson = person;
+    }
+  }
+  const dayCounts = new Map<number, DayCount>();
+  for (let k = perDay.length - 1; k >= 0; k--)
+    if (perDay[k]) dayCounts.set(lo + k, { dn: lo + k, commits: perDay[k], prs: 0, issues: 0 });
+  for (const e of events) {
+    let day = dayCounts.get(e.dn);
+    if (!day) {
+      day = { dn: e.dn, commits: 0, prs: 0, issues: 0 };
+      dayCounts.set(e.dn, day);
+    }
+    if (e.kind === "pr") day.prs++;
+    else {
+      day.issues++;
+      if (e.closed === null || e.closed === undefined) openIssues++;
+    }
+    const local = e.at + e.shift;
+    if (local < oldest) oldest = local;
+    if (local > newest) newest = local;
+    if (repoN) repoN[e.ri]++;
+    if (personN && e.p >= 0) personN[e.p]++;
+    if (repoSeen[e.ri] === 0) {
+      repoSeen[e.ri] = 1;
+      repoList.push(e.ri);
+    }
+    if (e.p >= 0 && personSeen[e.p] === 0) {
+      personSeen[e.p] = 1;
+      people++;
+    }
+  }
+  const days = [...dayCounts.values()].sort((a, b) => b.dn - a.dn);
+  return { days, dayCounts, repoList, people, offCommits, openIssues, oldest, newest };
+}
+
 export function sortedView(st: TraceState, pref: Kind): SortedView {
   const ctx = st.ctx;
   const cols = ctx.rows;
@@ -109,40 +251,41 @@ export function sortedView(st: TraceState, pref: Kind): SortedView {
   const repoPick = st.repoPick;
   const personPick = st.personPick;
   const query = st.query.toLowerCase();
+  const picking = personPick !== null || repoPick !== null || query !== "";
   const repoPass = new Uint8Array(ctx.repos.length + 1);
   ctx.repos.forEach((r, i) => {
     repoPass[i] =
       (repoPick === null || repoPick === i) && (!query || r.label.toLowerCase().includes(query)) ? 1 : 0;
   });
-  const repoCounts = new Map<number, number>();
-  const personCounts = new Map<number, number>();
-  const bump = (m: Map<number, number>, k: number) => m.set(k, (m.get(k) ?? 0) + 1);
+  // field counts: typed arrays, the order of first appearance kept for the popovers
+  const repoN = new Int32Array(ctx.repos.length + 1);
+  const personN = new Int32Array(ctx.people.length + 1);
   let pickedRows = 0;
   let pickedPrs = 0;
   let unpicked = 0;
 
-  // rows that pass the picks, in order
-  const rowsOut = new Int32Array(st.rows.length);
-  let nr = 0;
-  {
+  let rows: Int32Array = st.rows;
+  if (picking) {
     const { p, ri } = cols;
-    const rows = st.rows;
-    for (let j = 0; j < rows.length; j++) {
-      const i = rows[j];
+    const kept = new Int32Array(st.rows.length);
+    let k = 0;
+    for (let j = 0; j < st.rows.length; j++) {
+      const i = st.rows[j];
       const pp = p[i];
+      const r = ri[i];
       const passP = personPick === null || pp === personPick;
-      const passR = repoPass[ri[i]] === 1;
+      const passR = repoPass[r] === 1;
       if (showRows) {
-        unpicked++;
-        if (passP) bump(repoCounts, ri[i]);
-        if (passR && pp >= 0) bump(personCounts, pp);
+        if (passP) repoN[r]++;
+        if (passR && pp >= 0) personN[pp]++;
       }
-      if (passP && passR) {
-        pickedRows++;
-        if (showRows) rowsOut[nr++] = i;
-      }
+      if (passP && passR) kept[k++] = i;
     }
+    rows = kept.subarray(0, k);
   }
+  pickedRows = rows.length;
+  if (showRows) unpicked += st.rows.length;
+  else rows = new Int32Array(0);
   const events: EventItem[] = [];
   const take = (list: EventItem[] | null, shown: boolean, isPr: boolean) => {
     if (!list) return;
@@ -151,8 +294,10 @@ export function sortedView(st: TraceState, pref: Kind): SortedView {
       const passR = repoPass[e.ri] === 1;
       if (shown) {
         unpicked++;
-        if (passP) bump(repoCounts, e.ri);
-        if (passR && e.p >= 0) bump(personCounts, e.p);
+        if (picking) {
+          if (passP) repoN[e.ri]++;
+          if (passR && e.p >= 0) personN[e.p]++;
+        }
       }
       if (passP && passR) {
         if (isPr) pickedPrs++;
@@ -162,93 +307,94 @@ export function sortedView(st: TraceState, pref: Kind): SortedView {
   };
   take(st.prs, showPrs, true);
   take(st.issues, true, false);
-  // events in item order (pull requests and issues are each newest first already)
   events.sort(
     (a, b) =>
       b.at + b.shift - (a.at + a.shift) || b.at - a.at || (a.kind === b.kind ? 0 : a.kind === "pr" ? -1 : 1),
   );
 
-  // merge rows and events
-  const n = nr + events.length;
-  const order = new Int32Array(n);
-  const { m, shift } = cols;
-  let a = 0;
-  let b = 0;
-  for (let k = 0; k < n; k++) {
-    if (b >= events.length) order[k] = rowsOut[a++];
-    else if (a >= nr) {
-      order[k] = -1 - b;
-      b++;
-    } else {
-      const i = rowsOut[a];
-      const e = events[b];
-      const ki = m[i] + shift[i];
-      const ke = e.at + e.shift;
-      if (ki > ke || (ki === ke && m[i] >= e.at)) order[k] = rowsOut[a++];
-      else {
-        order[k] = -1 - b;
+  const sum = summarize(
+    rows,
+    events,
+    cols,
+    ctx.start,
+    ctx.end,
+    ctx.repos.length,
+    ctx.people.length,
+    picking ? null : repoN,
+    picking ? null : personN,
+  );
+  const commits = rows.length;
+  let prs = 0;
+  for (const e of events) if (e.kind === "pr") prs++;
+  const issues = events.length - prs;
+  const total = commits + events.length;
+
+  // the field counts in order of first appearance in the list
+  const repoCounts = new Map<number, number>();
+  const personCounts = new Map<number, number>();
+  let cache: Int32Array = new Int32Array(0);
+  const items = (limit: number): Int32Array => {
+    const want = Math.min(limit, total);
+    if (cache.length >= want) return cache.subarray(0, want);
+    const top = newestRows(cols, rows, want);
+    const out = new Int32Array(want);
+    const { m, shift } = cols;
+    let a = 0;
+    let b = 0;
+    for (let k = 0; k < want; k++) {
+      if (b >= events.length) out[k] = top[a++];
+      else if (a >= top.length) {
+        out[k] = -1 - b;
         b++;
+      } else {
+        const i = top[a];
+        const e = events[b];
+        const ki = m[i] + shift[i];
+        const ke = e.at + e.shift;
+        if (ki > ke || (ki === ke && m[i] >= e.at)) out[k] = top[a++];
+        else {
+          out[k] = -1 - b;
+          b++;
+        }
       }
     }
+    cache = out;
+    return out;
+  };
+  {
+    const first = items(Math.min(total, 2000));
+    const seenR = new Uint8Array(ctx.repos.length + 1);
+    const seenP = new Uint8Array(ctx.people.length + 1);
+    const note = (r: number, pp: number) => {
+      if (repoN[r] > 0 && !seenR[r]) {
+        seenR[r] = 1;
+        repoCounts.set(r, repoN[r]);
+      }
+      if (pp >= 0 && personN[pp] > 0 && !seenP[pp]) {
+        seenP[pp] = 1;
+        personCounts.set(pp, personN[pp]);
+      }
+    };
+    for (let k = 0; k < first.length; k++) {
+      const x = first[k];
+      if (x >= 0) note(cols.ri[x], cols.p[x]);
+      else note(events[-1 - x].ri, events[-1 - x].p);
+    }
+    // the rest (picked away or beyond the first items) in index order
+    for (let r = 0; r < repoN.length; r++) if (repoN[r] > 0 && !seenR[r]) repoCounts.set(r, repoN[r]);
+    for (let pp = 0; pp < personN.length; pp++)
+      if (personN[pp] > 0 && !seenP[pp]) personCounts.set(pp, personN[pp]);
   }
 
-  // one pass for the summary, day groups and flags
-  const days: DayGroup[] = [];
-  const repoSeen = new Map<number, true>();
-  const peopleSeen = new Set<number>();
-  let commits = 0;
-  let prs = 0;
-  let issues = 0;
-  let openIssues = 0;
-  let offCommits = 0;
-  let oldest = Number.POSITIVE_INFINITY;
-  let newest = Number.NEGATIVE_INFINITY;
+  // shown rows share a flag only when every one has the same; most lists differ at once
+  const { h, wd, mod } = cols;
+  let sameFlag = commits >= 2;
   let flag = -1;
-  let sameFlag = true;
-  const { dn, h, wd, mod, p, ri } = cols;
-  const { start, end } = ctx;
-  let g: DayGroup | null = null;
-  for (let k = 0; k < n; k++) {
-    const x = order[k];
-    let d: number;
-    let repo: number;
-    let person: number;
-    let local: number;
-    if (x >= 0) {
-      d = dn[x];
-      repo = ri[x];
-      person = p[x];
-      local = m[x] + shift[x];
-      commits++;
-      const md = mod[x];
-      if (wd[x] >= 5 || md < start || md >= end) offCommits++;
-      const f = flagOf(h[x], wd[x], md, start, end);
-      if (flag < 0) flag = f;
-      else if (f !== flag) sameFlag = false;
-    } else {
-      const e = events[-1 - x];
-      d = e.dn;
-      repo = e.ri;
-      person = e.p;
-      local = e.at + e.shift;
-      if (e.kind === "pr") prs++;
-      else {
-        issues++;
-        if (e.closed === null || e.closed === undefined) openIssues++;
-      }
-    }
-    if (!g || g.dn !== d) {
-      g = { dn: d, from: k, to: k, commits: 0, prs: 0, issues: 0 };
-      days.push(g);
-    }
-    g.to = k + 1;
-    if (x >= 0) g.commits++;
-    else if (events[-1 - x].kind === "pr") g.prs++;
-    else g.issues++;
-    repoSeen.set(repo, true);
-    if (person >= 0) peopleSeen.add(person);
-    if (local < oldest) oldest = local;
-    if (local > newest) newest = local;
+  for (let k = 0; sameFlag && k < rows.length; k++) {
+    const x = rows[k];
+    const f = flagOf(h[x], wd[x], mod[x], ctx.start, ctx.end);
+    if (flag < 0) flag = f;
+    else if (f !== flag) sameFlag = false;
   }
   const kinds = (commits > 0 ? 1 : 0) + (prs > 0 ? 1 : 0) + (issues > 0 ? 1 : 0);
   const noun: [string, string] =
@@ -262,24 +408,27 @@ export function sortedView(st: TraceState, pref: Kind): SortedView {
   return {
     key: viewKey(st, pref),
     kind,
-    order,
+    rows,
     events,
-    days,
+    total,
+    items,
+    days: sum.days,
+    dayCounts: sum.dayCounts,
     commits,
     prs,
     issues,
     unpicked,
-    openIssues,
-    offCommits,
-    repos: [...repoSeen.keys()],
-    people: peopleSeen.size,
-    oldest,
-    newest,
+    openIssues: sum.openIssues,
+    offCommits: sum.offCommits,
+    repos: sum.repoList,
+    people: sum.people,
+    oldest: sum.oldest,
+    newest: sum.newest,
     repoCounts,
     personCounts,
     pickedRows,
     pickedPrs,
-    sameFlag: commits >= 2 && sameFlag,
+    sameFlag,
     noun,
   };
 }
