@@ -4,7 +4,8 @@ import { resolve } from "node:path";
 import { errorMessage } from "../common/errors.js";
 import { prepareDataFolder } from "../runtime/dataFolder.js";
 import { log, logError } from "../runtime/log.js";
-import { webDir } from "../runtime/settings.js";
+import { type AppConfig, setAppConfig, setRuntime, webDir } from "../runtime/settings.js";
+import { setVault, type Vault } from "../github/tokenStore.js";
 import { favicon, themeStylesheet } from "../themes/stylesheet.js";
 import { findRoute, ROUTE_FAMILIES, type RouteFamily, routeTable } from "./dispatch.js";
 import { streamsOf } from "./eventStream.js";
@@ -34,6 +35,13 @@ export interface ServerOptions {
   routes?: readonly RouteFamily[];
   /** Arms the periodic auto-refresh (the server form and the desktop shell do). */
   autoRefresh?: boolean;
+  // Process-wide: every file path and the token store read these, so they are set before anything starts.
+  /** Runtime settings the caller decides (the desktop shell: its data folder, install record, binaries). */
+  runtime?: Parameters<typeof setRuntime>[0];
+  /** App config values read by the caller (the desktop shell reads the file beside the application). */
+  appConfig?: Partial<AppConfig>;
+  /** The system's secret store for the saved token (the desktop shell's). */
+  vault?: Vault;
 }
 
 export interface ServerHandle {
@@ -179,6 +187,9 @@ async function handleApi(req: IncomingMessage, res: ServerResponse, url: URL, pa
  * from them, and listens; resolves once it listens, fails with its first error.
  */
 export async function startServer(options: ServerOptions = {}): Promise<ServerHandle> {
+  if (options.runtime) setRuntime(options.runtime);
+  if (options.appConfig) setAppConfig(options.appConfig);
+  if (options.vault) setVault(options.vault);
   await prepareDataFolder();
   const services = createServices(options.services);
   const host = options.host ?? "127.0.0.1";

@@ -1,11 +1,11 @@
 import assert from "node:assert/strict";
 import { connect } from "node:net";
 import { request } from "node:http";
-import { mkdir, readFile, writeFile } from "node:fs/promises";
+import { mkdir, readFile, stat, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { AppError, httpError } from "../../src/common/errors.js";
-import { setAppConfig } from "../../src/runtime/settings.js";
+import { appConfig, runtime, setAppConfig, setRuntime } from "../../src/runtime/settings.js";
 import { ROUTE_FAMILIES } from "../../src/server/dispatch.js";
 import {
   createEventSource,
@@ -314,6 +314,25 @@ describe("server", () => {
   });
   test("url and port of the handle", () => {
     assert.equal(server.url, `http://localhost:${server.port}`);
+  });
+  test("the start takes the runtime settings and app config its caller decides", async () => {
+    const before = { config: appConfig(), settings: runtime() };
+    const dataDir = join(server.root, "desktop-data");
+    const other = await startServer({
+      port: 0,
+      webRoot: server.webRoot,
+      runtime: { dataDir, version: "9.9.9" },
+      appConfig: { productName: "Quorvel Desktop" },
+    });
+    try {
+      const app = await (await fetch(`${other.url}/api/app`)).json();
+      assert.deepEqual([app.productName, app.version], ["Quorvel Desktop", "9.9.9"]);
+      assert.equal((await stat(dataDir)).isDirectory(), true, "the data folder is prepared");
+    } finally {
+      await other.close();
+      setAppConfig(before.config);
+      setRuntime({ dataDir: before.settings.dataDir, version: before.settings.version });
+    }
   });
   test("a client that sends its headers slowly is cut off", { timeout: 30_000 }, async () => {
     const socket = connect(server.port, "127.0.0.1");
