@@ -228,7 +228,9 @@ async function newest(dir: string, n: number): Promise<number[]> {
 }
 
 /** The git commands the route runs for these wants, at most 6 at a time, output drained. */
-async function gitFloor(wants: { folder: string; from: number }[]): Promise<number> {
+async function gitFloor(wants: { folder: string; from: number }[], home: string): Promise<number> {
+  // the server's own environment for git: its home and no system configuration
+  const env = { ...gitEnvironment({ ...LOG_ENV }), HOME: home, GIT_CONFIG_NOSYSTEM: "1" };
   const t0 = performance.now();
   const queue = [...wants];
   const lane = async () => {
@@ -309,13 +311,13 @@ async function routeBench(): Promise<void> {
     };
     const folders = wants.map((w) => ({ folder: join(mirrors, `${w.repo}.git`), from: w.from }));
     await ask();
-    await gitFloor(folders);
+    await gitFloor(folders, env.HOME);
     const route: number[] = [];
     const floor: number[] = [];
     const ratios: number[] = [];
     for (let i = 0; i < 9; i++) {
       const r = await ask();
-      const f = await gitFloor(folders);
+      const f = await gitFloor(folders, env.HOME);
       route.push(r);
       floor.push(f);
       ratios.push(r / f);
