@@ -260,6 +260,30 @@ browserSuite("trace dialog in the browser", () => {
     assert.deepEqual(errors, []);
   });
 
+  test("issue titles come from the stored source as soon as they are asked for", async () => {
+    const { page, errors } = await open();
+    await trace(page, "#strips [data-trace*='\"issues\"']");
+    assert.match(await title(page), /^Issues opened by /);
+    await page.waitForFunction(() => !document.querySelector("dialog.trace .tr-loading"), null, {
+      timeout: 30_000,
+    });
+    // rows below the fold skip their rendering, so their text is read as content
+    const texts = await page.$$eval(`${DIALOG} .tr-issue .tr-msg`, (els) =>
+      els.map((e) => [...e.children].map((c) => c.textContent).join("\n")),
+    );
+    assert.ok(texts.length > 0);
+    assert.ok(
+      texts.every((t) => !t.startsWith("title not synced yet")),
+      texts.join("|"),
+    );
+    assert.ok(
+      texts.every((t) => /(open|closed)$/.test(t.trim())),
+      texts.join("|"),
+    );
+    await close(page);
+    assert.deepEqual(errors, []);
+  });
+
   test("Previous and Next walk the neighbours, by button and by arrow key", async () => {
     const { page } = await open();
     const spec = await trace(page, ".cal-d[data-trace]");
@@ -384,7 +408,13 @@ browserSuite("trace dialog in the browser", () => {
     assert.ok(box);
     await page.mouse.move(box.x + box.width / 2, box.y + box.height - 2);
     assert.match(await page.locator(`${DIALOG} .tl-tip`).innerText(), / · [\d,]+ /);
+    // a drag across several bars names the run, and its release narrows the period to it
+    const last = await bars.nth(2).boundingBox();
+    assert.ok(last);
     await page.mouse.down();
+    await page.mouse.move(last.x + last.width / 2, last.y + last.height - 2, { steps: 4 });
+    assert.match(await page.locator(`${DIALOG} .tl-tip`).innerText(), / \u2013 .* · [\d,]+ /);
+    assert.ok((await page.locator(`${DIALOG} .tl-bar.hl`).count()) >= 3);
     await page.mouse.up();
     await page.waitForFunction(() => /period=\d{8}-\d{8}/.test(location.hash));
     assert.ok((await summaryCount(page)) < total);
