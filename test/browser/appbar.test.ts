@@ -19,6 +19,8 @@ import {
 const LONG = 120_000;
 const TARGETS = ["org:northwind"];
 const THEMES = ["violet", "amber", "teal", "mono", "blue", "github"];
+// a world that ends today, so the demo user's pull requests are fresh enough to be noticed
+const world = demoWorld({ seed: 7, end: Date.now() });
 
 browserSuite("app bar: notices, theme and updates", () => {
   let browser: Browser;
@@ -27,17 +29,12 @@ browserSuite("app bar: notices, theme and updates", () => {
   let feedUrl = "";
   const opened: OpenedPage[] = [];
 
+  /** Starts a sync and reads its event stream until the job has finished. */
   async function syncAndWait(targets: string[]): Promise<void> {
-    await api(stack, "POST", "/api/sync", { targets });
-    const deadline = Date.now() + LONG;
-    for (;;) {
-      const state = (await api(stack, "GET", `/api/sync/state?targets=${targets.join(",")}`)) as {
-        sources: { syncedAt: string | null; partial?: boolean; steps: Record<string, unknown> }[];
-      };
-      if (state.sources.every((s) => s.syncedAt && !s.partial && s.steps.prs)) return;
-      if (Date.now() > deadline) throw new Error(`The demo sources did not sync in time.\n${stack.output()}`);
-      await new Promise((r) => setTimeout(r, 500));
-    }
+    const job = (await api(stack, "POST", "/api/sync", { targets })) as { id: string };
+    const res = await fetch(`${stack.url}/api/sync/${job.id}/events`, { signal: AbortSignal.timeout(LONG) });
+    const text = await res.text();
+    assert.match(text, /"step":"finished"/, stack.output());
   }
 
   before(async () => {
@@ -48,10 +45,9 @@ browserSuite("app bar: notices, theme and updates", () => {
     await new Promise<void>((done) => feed.listen(0, "127.0.0.1", done));
     feedUrl = `http://127.0.0.1:${(feed.address() as AddressInfo).port}`;
     browser = await openBrowser();
-    // a world that ends today, so the demo user's pull requests are fresh enough to be noticed
     stack = await startStack({
       signedIn: true,
-      world: demoWorld({ seed: 7, end: Date.now() }),
+      world,
       env: { BKL_NO_UPDATE_CHECK: undefined, BKL_UPDATE_URL: feedUrl, BKL_CONTAINER: "1" },
     });
     await api(stack, "PUT", "/api/prefs", { session: { user: DEMO_LOGIN, targets: TARGETS, v: 2 } });
@@ -164,6 +160,75 @@ browserSuite("app bar: notices, theme and updates", () => {
     const left = (await api(stack, "GET", "/api/notifications")) as { items: unknown[] };
     assert.deepEqual(left.items, []);
     await api(stack, "POST", "/api/auth/token", { token: stack.sim.tokenFor(DEMO_LOGIN) });
+  });
+
+  test("two review requests raised while the page is in front give one toast naming both", async () => {
+    const o = await openPage(browser, stack, { width: 1280, height: 900 });
+    opened.push(o);
+    const { page } = o;
+    // the page's first answer: everything listed so far counts as seen
+    const first = page.waitForResponse((r) => r.url().includes("/api/notifications"), { timeout: LONG });
+    await page.goto(`${stack.url}/`);
+    await page.waitForSelector("#screen-dash:not([hidden]) #chapter:not([hidden])", { timeout: LONG });
+    await first;
+    await page.bringToFront();
+    const repo = (world.repos ?? []).find((r) => r.owner === "northwind")!;
+    const other = "priya-r";
+    for (const title of ["Check the cache keys", "Rename the flags"]) {
+      stack.sim.addPull(`northwind/${repo.name}`, {
+        author: other,
+        title,
+        createdAt: new Date(Date.now() - 3_600_000).toISOString(),
+        requestedReviewers: [DEMO_LOGIN],
+      });
+    }
+    await syncAndWait(TARGETS);
+    await page.evaluate(() => window.dispatchEvent(new CustomEvent("bkl:notices-refresh")));
+    await page.waitForSelector("#notice-toast:not([hidden])", { timeout: 20_000 });
+    const toast = await page.locator("#notice-toast").innerText();
+    assert.match(toast, /2 new notifications/);
+    assert.match(toast, /Review requested: (Check the cache keys|Rename the flags)/);
+    await shot(page, "appbar-notice-toast", false);
+    await page.click("#notice-toast-btn");
+    await page.waitForSelector("#notify-menu:not([hidden])");
+    assert.equal(await page.locator("#notice-toast").isHidden(), true);
+    // shown in the page, so no browser notification is left to give: each is marked announced
+    await page.waitForFunction(async () => {
+      const list = await (await fetch("/api/notifications")).json();
+      return (
+        list.items.filter((n: { alert: boolean; alerted: boolean }) => n.alert && !n.alerted).length === 0
+      );
+    });
+  });
+
+  test("a user theme with an error is left out of the list and its error shown under the note", async () => {
+    const { writeFile, readFile } = await import("node:fs/promises");
+    const { join } = await import("node:path");
+    const file = join(stack.dataDir, "config.json");
+    const config = JSON.parse(await readFile(file, "utf8"));
+    await writeFile(
+      file,
+      JSON.stringify(
+        { ...config, themes: { ink: { accent: "#123456" }, "Bad-Id": { accent: "#fff" } } },
+        null,
+        2,
+      ),
+    );
+    const o = await open();
+    await o.page.click("#btn-theme-menu");
+    const ids = await o.page
+      .locator("#theme-list .theme-row")
+      .evaluateAll((rows) => rows.map((r) => (r as HTMLElement).dataset.id));
+    assert.deepEqual(ids, [...THEMES, "ink"]);
+    assert.equal(
+      await o.page.getAttribute('#theme-list [data-id="ink"]', "aria-label"),
+      "ink, from your config",
+    );
+    assert.match(
+      await o.page.locator("#theme-note").innerText(),
+      /Bad-Id: theme ids use lowercase letters, digits and hyphens, up to 32\./,
+    );
+    await writeFile(file, JSON.stringify(config, null, 2));
   });
 
   test("theme: one-click flip, preview on hover, save that survives a reload and a restart", async () => {
