@@ -32,5 +32,14 @@ export function createNotifications(
   parts: Omit<RefreshParts, "engine"> & { file: () => string },
 ): Notifications {
   const engine = createNoticeEngine({ file: parts.file });
-  return { ...engine, refresh: createNoticeRefresh({ ...parts, engine }) };
+  const refresh = createNoticeRefresh({ ...parts, engine });
+  return {
+    ...engine,
+    // a pass under way (a finished sync's, the timer's) is part of the list it is about to change
+    listNotices: async () => {
+      await refresh.idle();
+      return engine.listNotices();
+    },
+    refresh,
+  };
 }

@@ -28,7 +28,11 @@ export interface RefreshOptions {
   job?: FinishedJob;
 }
 
-export type NoticeRefresh = (options?: RefreshOptions) => Promise<Notice[] | null>;
+export interface NoticeRefresh {
+  (options?: RefreshOptions): Promise<Notice[] | null>;
+  /** Settles once every pass started so far has ended, whatever its outcome. */
+  idle(): Promise<void>;
+}
 
 const localOffset = (ms: number) => -new Date(ms).getTimezoneOffset();
 
@@ -38,7 +42,8 @@ export function createNoticeRefresh(parts: RefreshParts): NoticeRefresh {
   const offsetMin = parts.offsetMin ?? localOffset;
   let lastRun: number | null = null;
 
-  return async (options = {}) => {
+  let passes: Promise<unknown> = Promise.resolve();
+  const pass = async (options: RefreshOptions = {}): Promise<Notice[] | null> => {
     const at = now();
     if (!options.job && !options.fresh && lastRun !== null && at - lastRun < REFRESH_EVERY_MS) return null;
     // set when the pass starts, so passes asked for meanwhile don't pile up
@@ -82,4 +87,11 @@ export function createNoticeRefresh(parts: RefreshParts): NoticeRefresh {
       now: at,
     });
   };
+  const refresh = ((options?: RefreshOptions) => {
+    const running = pass(options);
+    passes = Promise.allSettled([passes, running]);
+    return running;
+  }) as NoticeRefresh;
+  refresh.idle = () => passes.then(() => undefined);
+  return refresh;
 }

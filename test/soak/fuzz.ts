@@ -407,6 +407,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
     server = await startServerForm(env);
     await signIn(server.port);
     const { id: jobId } = await syncToEnd(server.port);
+    await callJson(server.port, "GET", "/api/notifications");
     const bases = fuzzBases(jobId);
     for (let i = 0; i < options.requests; i++) {
       if (!server.alive()) {
@@ -501,8 +502,11 @@ async function syncSettled(port: number, answer: string): Promise<string | null>
     return null;
   }
   if (typeof id !== "string") return null;
+  // the job's finish hook raises its notices after the stream ended; the list answers once that pass is over
+  const hookDone = () => callJson(port, "GET", "/api/notifications");
   try {
     await jobEvents(port, id, 20_000);
+    await hookDone();
     return null;
   } catch (e) {
     if (!(e instanceof HangError)) throw e;
@@ -510,6 +514,7 @@ async function syncSettled(port: number, answer: string): Promise<string | null>
   await callJson(port, "POST", `/api/sync/${id}/cancel`, {});
   try {
     await jobEvents(port, id, 60_000);
+    await hookDone();
     return "stopped";
   } catch (e) {
     if (!(e instanceof HangError)) throw e;
