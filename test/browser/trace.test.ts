@@ -353,6 +353,8 @@ browserSuite("trace dialog in the browser", () => {
     await page.keyboard.press("Escape");
     await page.waitForSelector(".tr-pop", { state: "hidden" });
     assert.ok(await page.locator(DIALOG).isVisible(), "the dialog stays open");
+    // a press within 300 ms of the page closing the popover would only close it again
+    await page.waitForTimeout(350);
     await field("Repository").click();
     const option = page.locator(".tr-pop .tr-opt").nth(1);
     const repo = (await option.locator(".tr-opt-name").innerText()).split("\n")[0];

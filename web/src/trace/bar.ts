@@ -43,6 +43,9 @@ let pop: HTMLElement | null = null;
 let openKind: PopKind | null = null;
 let fieldButtons = new Map<PopKind, HTMLButtonElement>();
 let listening = false;
+/** the last popover the page closed by itself (light dismiss), so its field's press doesn't reopen it */
+let dismissed: { kind: PopKind; time: number } | null = null;
+const native = typeof HTMLElement !== "undefined" && "showPopover" in HTMLElement.prototype;
 
 export function popoverOpen(): boolean {
   return openKind !== null;
@@ -53,6 +56,7 @@ export function closePopover(refocus: boolean): void {
   if (!openKind || !pop) return;
   const kind = openKind;
   openKind = null;
+  if (native && pop.matches(":popover-open")) pop.hidePopover();
   pop.hidden = true;
   pop.replaceChildren();
   updateExpanded();
@@ -209,7 +213,8 @@ function ensureListeners(hb: BarHost): void {
   document.addEventListener(
     "pointerdown",
     (e) => {
-      if (!openKind || !pop) return;
+      // native popovers close themselves on a press outside
+      if (native || !openKind || !pop) return;
       const t = e.target as Node;
       if (pop.contains(t)) return;
       for (const b of fieldButtons.values()) if (b.contains(t)) return;
@@ -220,7 +225,9 @@ function ensureListeners(hb: BarHost): void {
 }
 
 function toggle(kind: PopKind, b: HTMLButtonElement): void {
-  if (openKind === kind) {
+  const justDismissed = dismissed?.kind === kind && performance.now() - dismissed.time < 300;
+  dismissed = null;
+  if (openKind === kind || justDismissed) {
     closePopover(false);
     return;
   }
@@ -232,6 +239,20 @@ function toggle(kind: PopKind, b: HTMLButtonElement): void {
     pop.setAttribute("role", "dialog");
     pop.hidden = true;
     pop.addEventListener("keydown", onPopKey);
+    if (native) {
+      pop.popover = "auto";
+      pop.addEventListener("toggle", (e) => {
+        if ((e as ToggleEvent).newState !== "closed" || !openKind) return;
+        // closed by the page: a press outside or Escape
+        const kind = openKind;
+        dismissed = { kind, time: performance.now() };
+        openKind = null;
+        (pop as HTMLElement).hidden = true;
+        (pop as HTMLElement).replaceChildren();
+        updateExpanded();
+        fieldButtons.get(kind)?.focus({ preventScroll: true });
+      });
+    }
     const dialog = hb.anchor().closest("dialog") ?? document.body;
     dialog.append(pop);
   }
@@ -242,6 +263,7 @@ function toggle(kind: PopKind, b: HTMLButtonElement): void {
   else if (kind === "tod") fillTod(pop, hb);
   else fillPick(pop, hb, kind);
   pop.hidden = false;
+  if (native) pop.showPopover();
   place();
   updateExpanded();
   const target =
