@@ -1,21 +1,57 @@
+import { isBotEmail, isBotName, noreplyLogin } from "./authorPatterns.js";
 import type { CommitRecord } from "./commitLog.js";
+import {
+  type AuthorClient,
+  type AuthorLink,
+  type CommitLookup,
+  lookUpAuthors,
+  type Sample,
+} from "./commitAuthors.js";
+
+export { isBotEmail, isBotName, noreplyLogin } from "./authorPatterns.js";
+export {
+  type AuthorClient,
+  type AuthorLink,
+  type CommitLookup,
+  type EmailSamples,
+  type GraphqlLookup,
+  type LookupAnswer,
+  lookUpAuthors,
+  type Sample,
+} from "./commitAuthors.js";
 
 /** A repository of the working list with the commit records read from its mirror. */
 export interface RepositoryCommits {
   name: string;
+  /** The repository's owner when it is not the source's. */
+  owner?: string;
   removed: boolean;
   commits: readonly CommitRecord[];
 }
 
-/** What a commit look-up gives: a response record, or null when the request failed. */
-export interface LookupAnswer {
-  ok: boolean;
-  status: number;
-  data: unknown;
+/** What GitHub said about an e-mail, kept in the source file so the next sync needn't ask again. */
+export interface StoredLink {
+  login: string | null;
+  avatar: string | null;
+  bot: boolean;
+  /** When GitHub was last asked. */
+  at: string;
 }
 
-/** Asks GitHub for one commit (`/repos/{owner}/{repo}/commits/{sha}`). Failures count as no answer. */
-export type CommitLookup = (path: string) => Promise<LookupAnswer | null>;
+/** A stored answer is used for a week; then the e-mail is asked again (a renamed account shows then). */
+export const LINK_FRESH_MS = 7 * 24 * 3_600_000;
+
+export function linkIsFresh(link: StoredLink, now: number): boolean {
+  const age = now - Date.parse(link.at);
+  return age >= 0 && age < LINK_FRESH_MS;
+}
+
+export interface ResolveOptions {
+  /** What the previous sync learnt per e-mail. */
+  known?: ReadonlyMap<string, StoredLink>;
+  /** The time the freshness of stored answers is judged at; now by default. */
+  now?: number;
+}
 
 export interface ResolvedIdentity {
   key: string;
@@ -31,37 +67,14 @@ export interface ResolvedIdentities {
   identities: ResolvedIdentity[];
   /** Lower-case e-mail to identity key. */
   emailKey: Map<string, string>;
+  /** What to keep for the next sync, per e-mail that GitHub answered for (now or before). */
+  links: Map<string, StoredLink>;
 }
 
 export type IdentityProgress = (progress: { done: number; total: number }) => void;
 
 const SAMPLES_PER_EMAIL = 3;
-const LOOKUP_LANES = 6;
 const PROGRESS_EVERY = 5;
-
-const NOREPLY = /^(?:\d+\+)?([a-z0-9][a-z0-9-]{0,38})@users\.noreply\.github\.com$/i;
-const GENERIC_GITHUB = /^(?:noreply|action)@github\.com$/i;
-const BOT_LOCAL = /(?:^|[.+_-])bot$/i;
-const BOT_NAME =
-  /semantic-release|dependabot|renovate|github-actions|\[bot\]|(?:^|[^\p{L}\p{N}])bot(?:[^\p{L}\p{N}]|$)/iu;
-
-/** The GitHub login written in a no-reply address, or null. */
-export function noreplyLogin(email: string): string | null {
-  const m = NOREPLY.exec(email);
-  return m ? m[1]! : null;
-}
-
-export function isBotEmail(email: string): boolean {
-  if (email.toLowerCase().includes("[bot]")) return true;
-  if (GENERIC_GITHUB.test(email)) return true;
-  const at = email.lastIndexOf("@");
-  const local = at >= 0 ? email.slice(0, at) : email;
-  return BOT_LOCAL.test(local);
-}
-
-export function isBotName(name: string): boolean {
-  return BOT_NAME.test(name);
-}
 
 /**
  * Lower case, anything that is not a letter, digit or space of any script
@@ -85,7 +98,7 @@ interface Group {
   email: string;
   names: Map<string, number>;
   count: number;
-  samples: Array<{ repo: string; sha: string }>;
+  samples: Sample[];
   login: string | null;
   avatar: string | null;
   apiBot: boolean;
@@ -101,7 +114,7 @@ interface Building {
   commits: number;
 }
 
-function groupByEmail(repositories: readonly RepositoryCommits[]): Group[] {
+function groupByEmail(owner: string, repositories: readonly RepositoryCommits[]): Group[] {
   const groups = new Map<string, Group>();
   for (const repo of repositories) {
     for (const c of repo.commits) {
@@ -121,35 +134,69 @@ function groupByEmail(repositories: readonly RepositoryCommits[]): Group[] {
       g.count++;
       if (c.name !== "") g.names.set(c.name, (g.names.get(c.name) ?? 0) + 1);
       if (!repo.removed && g.samples.length < SAMPLES_PER_EMAIL)
-        g.samples.push({ repo: repo.name, sha: c.sha });
+        g.samples.push({ owner: repo.owner ?? owner, repo: repo.name, sha: c.sha });
     }
   }
   return [...groups.values()];
 }
 
-async function linkGroup(owner: string, g: Group, lookup: CommitLookup): Promise<void> {
-  g.login = noreplyLogin(g.email);
-  for (const s of g.samples) {
-    let answer: LookupAnswer | null = null;
-    try {
-      answer = await lookup(
-        `/repos/${encodeURIComponent(owner)}/${encodeURIComponent(s.repo)}/commits/${encodeURIComponent(s.sha)}`,
-      );
-    } catch {
-      answer = null;
-    }
-    if (!answer?.ok) continue;
-    const author = (answer.data as { author?: unknown } | null)?.author as
-      | { login?: unknown; avatar_url?: unknown; type?: unknown }
-      | null
-      | undefined;
-    if (author && typeof author.login === "string" && author.login !== "") {
-      g.login = author.login;
-      g.avatar = typeof author.avatar_url === "string" ? author.avatar_url : null;
-      g.apiBot = author.type === "Bot";
-    }
-    return;
+function applyLink(g: Group, link: { login: string | null; avatar: string | null; bot: boolean }): void {
+  if (link.login === null) return;
+  g.login = link.login;
+  g.avatar = link.avatar;
+  g.apiBot = link.bot;
+}
+
+/**
+ * Links every group: an answer stored within the last week is used as it is; the others are asked
+ * through their samples. A stored answer whose new look-up failed on the way is kept, and asked
+ * again next time.
+ */
+async function linkGroups(
+  groups: readonly Group[],
+  progress: IdentityProgress,
+  client: AuthorClient,
+  known: ReadonlyMap<string, StoredLink>,
+  now: number,
+): Promise<Map<string, StoredLink>> {
+  const total = groups.length;
+  let done = 0;
+  const advance = () => {
+    done++;
+    if (done % PROGRESS_EVERY === 0 || done === total) progress({ done, total });
+  };
+  const links = new Map<string, StoredLink>();
+  const ask: Group[] = [];
+  for (const g of groups) {
+    g.login = noreplyLogin(g.email);
+    const stored = known.get(g.email);
+    // with nothing left to ask about, what GitHub said before still holds
+    if (stored && (linkIsFresh(stored, now) || g.samples.length === 0)) {
+      applyLink(g, stored);
+      links.set(g.email, stored);
+      advance();
+    } else ask.push(g);
   }
+  const byEmail = new Map(ask.map((g) => [g.email, g]));
+  const at = new Date(now).toISOString();
+  await lookUpAuthors(
+    ask.filter((g) => g.samples.length > 0).map((g) => ({ email: g.email, samples: g.samples })),
+    client,
+    (email, link: AuthorLink) => {
+      const g = byEmail.get(email)!;
+      const stored = known.get(email);
+      if (link.settled) {
+        applyLink(g, link);
+        links.set(email, { login: link.login, avatar: link.avatar, bot: link.bot, at });
+      } else if (stored) {
+        applyLink(g, stored);
+        links.set(email, stored);
+      }
+      advance();
+    },
+  );
+  for (const g of ask) if (g.samples.length === 0) advance();
+  return links;
 }
 
 /**
@@ -161,21 +208,18 @@ export async function resolveIdentities(
   owner: string,
   repositories: readonly RepositoryCommits[],
   progress: IdentityProgress,
-  lookup: CommitLookup,
+  lookup: CommitLookup | AuthorClient,
+  options: ResolveOptions = {},
 ): Promise<ResolvedIdentities> {
-  const groups = groupByEmail(repositories);
-  const total = groups.length;
-  let done = 0;
-  let next = 0;
-  const lane = async () => {
-    while (next < groups.length) {
-      const g = groups[next++]!;
-      await linkGroup(owner, g, lookup);
-      done++;
-      if (done % PROGRESS_EVERY === 0 || done === total) progress({ done, total });
-    }
-  };
-  await Promise.all(Array.from({ length: Math.min(LOOKUP_LANES, groups.length) }, lane));
+  const groups = groupByEmail(owner, repositories);
+  const client = typeof lookup === "function" ? { rest: lookup } : lookup;
+  const links = await linkGroups(
+    groups,
+    progress,
+    client,
+    options.known ?? new Map(),
+    options.now ?? Date.now(),
+  );
 
   const byKey = new Map<string, Building>();
   const emailKey = new Map<string, string>();
@@ -244,5 +288,5 @@ export async function resolveIdentities(
     bot: b.bot,
     commits: b.commits,
   }));
-  return { identities, emailKey };
+  return { identities, emailKey, links };
 }

@@ -1,9 +1,20 @@
 // GitHub's GraphQL API for the fields Quorvel asks: a real schema, resolved against the live world.
-import { buildSchema, type GraphQLError, graphql } from "graphql";
+import { buildSchema, type DocumentNode, execute, type GraphQLError, parse, validate } from "graphql";
+import { NODE_LIMIT, queryCost } from "./graphqlCost.js";
+import type { FaultBook } from "./limits.js";
 import type { CommitInfo } from "./gitstore.js";
 import type { Reply } from "./rest.js";
 import { matchIssues } from "./search.js";
-import { avatarUrl, isoUtc, nodeId, pullClosed, pullUpdated, type Roots, reviewList } from "./shapes.js";
+import {
+  avatarUrl,
+  isoUtc,
+  issueUpdated,
+  nodeId,
+  pullClosed,
+  pullUpdated,
+  type Roots,
+  reviewList,
+} from "./shapes.js";
 import type { RepoState, SimState, TokenInfo } from "./state.js";
 import type { AccountSpec, IssueSpec, PullSpec } from "./world.js";
 
@@ -19,7 +30,10 @@ type Query {
   organization(login: String!): Organization
   repository(owner: String!, name: String!): Repository
   search(query: String!, type: SearchType!, first: Int, after: String): SearchResultItemConnection!
+  rateLimit(dryRun: Boolean = false): RateLimit
 }
+
+type RateLimit { cost: Int!, limit: Int!, nodeCount: Int!, remaining: Int!, resetAt: DateTime!, used: Int! }
 
 enum SearchType { ISSUE REPOSITORY USER DISCUSSION }
 enum OrderDirection { ASC DESC }
@@ -94,6 +108,9 @@ type Repository implements Node {
   url: URI!
   owner: RepositoryOwner!
   defaultBranchRef: Ref
+  object(oid: GitObjectID, expression: String): GitObject
+  pullRequests(first: Int, after: String, orderBy: IssueOrder, states: [PullRequestState!]): PullRequestConnection!
+  issues(first: Int, after: String, orderBy: IssueOrder, states: [IssueState!]): IssueConnection!
 }
 
 type Ref { name: String!, prefix: String!, target: GitObject }
@@ -163,10 +180,20 @@ type SearchResultItemConnection {
 
 const schema = buildSchema(SDL);
 
+/** Where the token's GraphQL budget stands for this query, its cost already counted. */
+export interface GraphqlBudget {
+  limit: number;
+  used: number;
+  /** Unix seconds. */
+  reset: number;
+}
+
 interface Ctx {
   state: SimState;
   roots: Roots;
   viewer: TokenInfo;
+  faults?: FaultBook;
+  rate?: GraphqlBudget & { cost: number; nodes: number };
 }
 
 /** A resolver failure in GitHub's shape: `type` beside the message. */
@@ -367,7 +394,7 @@ class IssueNode {
     return isoUtc(this.i.createdAt);
   }
   get updatedAt() {
-    return isoUtc(this.i.updatedAt ?? this.i.closedAt ?? this.i.createdAt);
+    return isoUtc(issueUpdated(this.i));
   }
   get closedAt() {
     return this.i.closedAt ? isoUtc(this.i.closedAt) : null;
@@ -391,7 +418,7 @@ function orderItems(items: Item[], orderBy: { field: string; direction: string }
       field === "UPDATED_AT"
         ? x.pull
           ? pullUpdated(x.item as PullSpec)
-          : (x.item.updatedAt ?? x.item.createdAt)
+          : issueUpdated(x.item as IssueSpec)
         : x.item.createdAt,
     );
   return items
@@ -601,6 +628,53 @@ class RepoNode {
   get owner() {
     return accountNode(this.ctx, this.ownerAccount());
   }
+  /** A commit by its full id; GitHub answers null for an id it doesn't hold. */
+  object(args: { oid?: string | null }) {
+    const oid = args.oid ?? "";
+    if (this.ctx.faults?.takeObject(oid))
+      throw new GitHubError(`Something went wrong while executing your query on ${oid}.`, "INTERNAL");
+    const c = this.r.history.bySha.get(oid.toLowerCase());
+    return c ? new CommitNode(this.ctx, this.r, c) : null;
+  }
+
+  private listed(
+    pull: boolean,
+    args: {
+      first?: number;
+      after?: string;
+      orderBy?: { field: string; direction: string };
+      states?: string[];
+    },
+  ) {
+    let items: Item[] = (pull ? this.r.spec.pulls! : this.r.spec.issues!).map((item) => ({
+      repo: this.r,
+      item,
+      pull,
+    }));
+    if (args.states?.length) items = items.filter((x) => args.states!.includes(itemNode(this.ctx, x).state));
+    const what = pull ? "pullRequests" : "issues";
+    const c = connection(orderItems(items, args.orderBy), pageSize(args.first, what), args.after);
+    return { ...c, nodes: c.nodes.map((x) => itemNode(this.ctx, x)) };
+  }
+
+  pullRequests(args: {
+    first?: number;
+    after?: string;
+    orderBy?: { field: string; direction: string };
+    states?: string[];
+  }) {
+    return this.listed(true, args);
+  }
+
+  issues(args: {
+    first?: number;
+    after?: string;
+    orderBy?: { field: string; direction: string };
+    states?: string[];
+  }) {
+    return this.listed(false, args);
+  }
+
   get defaultBranchRef() {
     const head = this.r.history.defaultBranch[0];
     if (!head) return null;
@@ -706,6 +780,23 @@ class CommitNode {
 function rootValue(ctx: Ctx) {
   const { state, viewer } = ctx;
   return {
+    rateLimit: () => {
+      const r = ctx.rate ?? {
+        limit: 5000,
+        used: 0,
+        reset: Math.floor(Date.now() / 1000) + 3600,
+        cost: 1,
+        nodes: 0,
+      };
+      return {
+        cost: r.cost,
+        limit: r.limit,
+        nodeCount: r.nodes,
+        remaining: Math.max(0, r.limit - r.used),
+        resetAt: isoUtc(r.reset * 1000),
+        used: r.used,
+      };
+    },
     viewer: () => new UserNode(ctx, state.account(viewer.login)!),
     user: ({ login }: { login: string }) => {
       const a = state.account(login);
@@ -775,12 +866,20 @@ function formatError(e: GraphQLError) {
   };
 }
 
+/** What a GraphQL answer carries besides the reply: the points it took from the budget. */
+export type GraphqlReply = Reply & { cost: number };
+
+/**
+ * One GraphQL request. `budget` says where the token's budget stands before this query; the
+ * query's cost is counted into it, and a query that costs more than is left is refused.
+ */
 export async function handleGraphql(
   state: SimState,
   roots: Roots,
   viewer: TokenInfo,
   body: Buffer,
-): Promise<Reply> {
+  options: { faults?: FaultBook; budget?: GraphqlBudget } = {},
+): Promise<GraphqlReply> {
   let payload: { query?: unknown; variables?: unknown; operationName?: unknown };
   try {
     payload = JSON.parse(body.toString("utf8"));
@@ -788,24 +887,69 @@ export async function handleGraphql(
     return {
       status: 400,
       body: { message: "Problems parsing JSON", documentation_url: "https://docs.github.com/graphql" },
+      cost: 0,
     };
   }
   if (typeof payload?.query !== "string")
     return {
       status: 200,
       body: { errors: [{ message: "A query attribute must be specified and must be a string." }] },
+      cost: 0,
     };
-  const ctx: Ctx = { state, roots, viewer };
-  const result = await graphql({
+  let document: DocumentNode;
+  try {
+    document = parse(payload.query);
+  } catch (e) {
+    return { status: 200, body: { errors: [formatError(e as GraphQLError)] }, cost: 0 };
+  }
+  const invalid = validate(schema, document);
+  if (invalid.length) return { status: 200, body: { errors: invalid.map(formatError) }, cost: 0 };
+  const variables = (payload.variables ?? {}) as Record<string, unknown>;
+  const operationName = typeof payload.operationName === "string" ? payload.operationName : undefined;
+  const { cost, nodes } = queryCost(document, variables, operationName);
+  if (nodes > NODE_LIMIT)
+    return {
+      status: 200,
+      body: {
+        errors: [
+          {
+            type: "MAX_NODE_LIMIT_EXCEEDED",
+            message: `This query requests up to ${nodes} possible nodes which exceeds the maximum limit of ${NODE_LIMIT}.`,
+          },
+        ],
+      },
+      cost: 0,
+    };
+  const budget = options.budget;
+  if (budget && budget.used + cost > budget.limit) {
+    const account = state.account(viewer.login);
+    return {
+      status: 200,
+      body: {
+        errors: [
+          { type: "RATE_LIMITED", message: `API rate limit exceeded for user ID ${account?.id ?? 0}.` },
+        ],
+      },
+      cost: 0,
+    };
+  }
+  const ctx: Ctx = {
+    state,
+    roots,
+    viewer,
+    faults: options.faults,
+    rate: budget ? { ...budget, used: budget.used + cost, cost, nodes } : undefined,
+  };
+  const result = await execute({
     schema,
-    source: payload.query,
+    document,
     rootValue: rootValue(ctx),
     contextValue: ctx,
-    variableValues: (payload.variables ?? {}) as Record<string, unknown>,
-    operationName: typeof payload.operationName === "string" ? payload.operationName : undefined,
+    variableValues: variables,
+    operationName,
   });
   const out: Record<string, unknown> = {};
   if ("data" in result) out.data = result.data ?? null;
   if (result.errors?.length) out.errors = result.errors.map(formatError);
-  return { status: 200, body: out };
+  return { status: 200, body: out, cost };
 }

@@ -154,7 +154,7 @@ export async function startSim(options: StartOptions): Promise<Sim> {
     req: IncomingMessage,
     res: ServerResponse,
     resource: Resource,
-    answer: (viewer: TokenInfo) => Promise<Reply>,
+    answer: (viewer: TokenInfo, token: string) => Promise<Reply & { cost?: number }>,
   ): Promise<TokenInfo | null> {
     const token = bearer(req);
     const base = {
@@ -204,7 +204,7 @@ export async function startSim(options: StartOptions): Promise<Sim> {
       );
       return viewer;
     }
-    const reply = await answer(viewer);
+    const reply = await answer(viewer, token);
     let out = reply;
     const headers: Record<string, string> = { ...base, ...scopes };
     if (reply.status === 200 && reply.body !== undefined && req.method === "GET") {
@@ -218,7 +218,7 @@ export async function startSim(options: StartOptions): Promise<Sim> {
         out = { status: 304, headers: reply.headers };
     }
     // GitHub doesn't count conditional requests answered 304 against the limit.
-    if (out.status !== 304) rates.spend(token, resource);
+    if (out.status !== 304) rates.spend(token, resource, reply.cost ?? 1);
     send(res, out, { ...headers, ...rates.headers(token, resource) });
     return viewer;
   }
@@ -242,7 +242,9 @@ export async function startSim(options: StartOptions): Promise<Sim> {
         return null;
       }
       const body = await readBody(req);
-      return api(req, res, "graphql", async (viewer) => handleGraphql(state, roots, viewer, body));
+      return api(req, res, "graphql", async (viewer, token) =>
+        handleGraphql(state, roots, viewer, body, { faults, budget: rates.standing(token, "graphql") }),
+      );
     }
     const git = GIT_PATH.exec(path);
     if (git) {

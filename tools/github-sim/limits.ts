@@ -35,8 +35,19 @@ export class RateBook {
     return this.bucket(token, resource, now).used < this.spec(resource).limit;
   }
 
-  spend(token: string, resource: Resource, now = Date.now() / 1000): void {
-    this.bucket(token, resource, now).used++;
+  /** Counts a request: one for REST and search, the query's points for GraphQL. */
+  spend(token: string, resource: Resource, amount = 1, now = Date.now() / 1000): void {
+    this.bucket(token, resource, now).used += amount;
+  }
+
+  /** The window of a token's resource as it stands. */
+  standing(
+    token: string,
+    resource: Resource,
+    now = Date.now() / 1000,
+  ): { limit: number; used: number; reset: number } {
+    const b = this.bucket(token, resource, now);
+    return { limit: this.spec(resource).limit, used: b.used, reset: b.reset };
   }
 
   headers(token: string, resource: Resource, now = Date.now() / 1000): Record<string, string> {
@@ -76,6 +87,18 @@ export class FaultBook {
     this.rules = [];
   }
 
+  /** Whether a GraphQL `object(oid:)` look-up of this id is to fail alone, counted down like the rest. */
+  takeObject(oid: string): boolean {
+    const id = oid.toLowerCase();
+    for (const r of this.rules) {
+      if (r.rule.oid === undefined || r.rule.oid.toLowerCase() !== id) continue;
+      r.left--;
+      if (r.left <= 0) this.rules = this.rules.filter((x) => x !== r);
+      return true;
+    }
+    return false;
+  }
+
   list(): FaultRule[] {
     return this.rules.map((r) => ({ ...r.rule, times: r.left }));
   }
@@ -83,6 +106,7 @@ export class FaultBook {
   /** The first rule matching the request, counted down; rules that are used up are dropped. */
   take(method: string, pathWithQuery: string): FaultRule | null {
     for (const r of this.rules) {
+      if (r.rule.oid !== undefined) continue;
       if (r.rule.method && r.rule.method.toUpperCase() !== method.toUpperCase()) continue;
       if (!r.re.test(pathWithQuery)) continue;
       r.left--;

@@ -106,6 +106,8 @@ export interface FaultRule {
   delayMs?: number;
   /** Close the connection without an answer. */
   close?: boolean;
+  /** Instead of a whole request: the GraphQL `object(oid:)` look-up of this commit id fails with an error of its own. */
+  oid?: string;
 }
 
 export interface RateLimitSpec {

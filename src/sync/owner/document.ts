@@ -1,6 +1,6 @@
 import { C_MINUTE, type CommitRow } from "../../common/rows.js";
 import type { StepRecord } from "../../common/syncReplies.js";
-import type { ResolvedIdentity } from "../identities.js";
+import type { ResolvedIdentity, StoredLink } from "../identities.js";
 import type { IssueRow, LineRecord, ListingCursor, PullRequestRow } from "../activity/types.js";
 
 export interface RepoRecord {
@@ -30,6 +30,8 @@ export interface OwnerSource {
   lastCommitMinute: number | null;
   repos: RepoRecord[];
   identities: IdentityRecord[];
+  /** Lower-case e-mail to what GitHub last said about it; files written before links were kept have none. */
+  links?: Record<string, StoredLink>;
   totals: { prs: number | null; issues: number | null };
   commits: CommitRow[];
   lines: Array<LineRecord | null> | null;
@@ -49,6 +51,7 @@ export interface DocumentParts {
   syncedAt: string;
   repos: readonly RepoRecord[];
   identities: readonly IdentityRecord[];
+  links?: OwnerSource["links"];
   totals: OwnerSource["totals"];
   commits: CommitRow[];
   lines: OwnerSource["lines"];
@@ -93,6 +96,7 @@ export function ownerDocument(p: DocumentParts): OwnerSource {
       issues: id.issues,
       member: id.member,
     })),
+    ...(p.links ? { links: p.links } : {}),
     totals: { prs: p.totals.prs, issues: p.totals.issues },
     commits: p.commits,
     lines: p.lines,

@@ -3,7 +3,7 @@ import { C_MINUTE, type CommitRow } from "../../common/rows.js";
 import type { GithubClient } from "../../github/client.js";
 import type { CountResult } from "../activity/counts.js";
 import type { CommitRecord } from "../commitLog.js";
-import { type CommitLookup, resolveIdentities } from "../identities.js";
+import { type AuthorClient, resolveIdentities, type StoredLink } from "../identities.js";
 import type { IdentityRecord, OwnerSource, RepoRecord } from "./document.js";
 import { movedCommitRows } from "./plan.js";
 import type { OwnerRun } from "./run.js";
@@ -12,14 +12,21 @@ import type { OwnerRun } from "./run.js";
 export interface People {
   identities: IdentityRecord[];
   commits: CommitRow[];
+  /** What GitHub said per e-mail, for the next sync. */
+  links: Record<string, StoredLink>;
 }
 
-const commitLookupOf =
-  (github: GithubClient): CommitLookup =>
-  async (path) => {
+/** Commit look-ups through the client: batched through GraphQL, REST where GraphQL can't tell. */
+export const authorClientOf = (github: GithubClient): AuthorClient => ({
+  rest: async (path) => {
     const r = await github.request(path, {});
     return { ok: r.ok, status: r.status, data: r.data };
-  };
+  },
+  graphql: async (query, variables) => {
+    const r = await github.graphqlRaw(query, variables);
+    return { ok: r.ok, status: r.status, data: r.data };
+  },
+});
 
 /**
  * The identities behind the commit logs, with one row per commit record: repositories in list
@@ -35,7 +42,8 @@ export async function resolvePeople(
     run.owner,
     repos.map((r, i) => ({ name: r.name, removed: r.removed, commits: logs[i]! })),
     (p) => run.send("identities", "running", { done: p.done, total: p.total }),
-    commitLookupOf(run.github),
+    authorClientOf(run.github),
+    { known: new Map(Object.entries(run.previous?.links ?? {})), now: run.github.clock.now() },
   );
   const linked = resolved.identities.filter((i) => i.login !== null).length;
   run.send("identities", "done", { total: resolved.identities.length, linked });
@@ -55,7 +63,7 @@ export async function resolvePeople(
     issues: null,
     member: false,
   }));
-  return { identities, commits };
+  return { identities, commits, links: Object.fromEntries(resolved.links) };
 }
 
 /** When commits don't run: the previous people, and their rows moved to the new repository list. */
@@ -63,6 +71,7 @@ export function carriedPeople(previous: OwnerSource | null, previousIndex: reado
   return {
     identities: (previous?.identities ?? []).map((id) => ({ ...id })),
     commits: movedCommitRows(previous?.commits ?? [], previousIndex),
+    links: { ...(previous?.links ?? {}) },
   };
 }
 

@@ -29,6 +29,7 @@ import { logError } from "../../runtime/log.js";
 import type { LineRecord, ListingCursor } from "../activity/types.js";
 import { readSource } from "../store.js";
 import type { StepRecord } from "../../common/syncReplies.js";
+import type { StoredLink } from "../identities.js";
 import type { IdentityRecord, OwnerSource, RepoRecord } from "./document.js";
 
 /** A stored document that is JSON but not an organization or user source file. */
@@ -119,6 +120,23 @@ function identityRecord(v: unknown, at: string): IdentityRecord {
     issues: countOrNull(r.issues, `${at}.issues`),
     member: flag(r.member, `${at}.member`),
   };
+}
+
+function storedLink(v: unknown, at: string): StoredLink {
+  const r = object(v, at);
+  return {
+    login: textOrNull(r.login, `${at}.login`),
+    avatar: textOrNull(r.avatar, `${at}.avatar`),
+    bot: flag(r.bot, `${at}.bot`),
+    at: text(r.at, `${at}.at`),
+  };
+}
+
+function storedLinks(v: unknown): Record<string, StoredLink> {
+  // entries become own fields, whatever an e-mail is called
+  return Object.fromEntries(
+    Object.entries(object(v, "links")).map(([email, link]) => [email, storedLink(link, `links.${email}`)]),
+  );
 }
 
 function commitRows(v: unknown, people: number, repos: number): CommitRow[] {
@@ -251,6 +269,8 @@ export function parseOwnerSource(value: unknown): OwnerSource {
     lastCommitMinute,
     repos,
     identities,
+    // files written before links were kept have none: every e-mail is then asked
+    ...(d.links === undefined ? {} : { links: storedLinks(d.links) }),
     totals: {
       prs: countOrNull(totals.prs, "totals.prs"),
       issues: countOrNull(totals.issues, "totals.issues"),
