@@ -235,3 +235,63 @@ describe("repositories and commit history", () => {
     assert.equal(bad.status, 400);
   });
 });
+
+describe("commit authors and budget", () => {
+  it("object(oid:) gives a commit's user as the REST look-up links it, null for an unknown id, and fails one alias on a fault", async () => {
+    const query = `query($o: String!, $n: String!, $a: GitObjectID!, $b: GitObjectID!, $c: GitObjectID!) {
+      repository(owner: $o, name: $n) {
+        a: object(oid: $a) { __typename ... on Commit { author { email user { login avatarUrl } } } }
+        b: object(oid: $b) { __typename ... on Commit { author { email user { login } } } }
+        c: object(oid: $c) { __typename }
+      } }`;
+    const history = await gql(
+      sim,
+      ALICE,
+      `{ repository(owner: "acme", name: "rocket") { defaultBranchRef { target { ... on Commit {
+        history(first: 50) { nodes { oid author { email } } } } } } } }`,
+    );
+    const drive = history.body.data.repository.defaultBranchRef.target.history.nodes.find(
+      (c: { author: { email: string } }) => c.author.email === "who@nowhere.test",
+    );
+    drive.sha = drive.oid;
+    const alices = history.body.data.repository.defaultBranchRef.target.history.nodes.find(
+      (c: { author: { email: string } }) => c.author.email === "alice@acme.test",
+    );
+    const head = (await api(sim, ALICE, `/repos/acme/rocket/commits/${alices.oid}`)).body;
+    const vars = { o: "acme", n: "rocket", a: head.sha, b: drive.sha, c: "f".repeat(40) };
+    const r = await gql(sim, ALICE, query, vars);
+    assert.deepEqual(r.body.data.repository.a.author.user, {
+      login: head.author.login,
+      avatarUrl: head.author.avatar_url,
+    });
+    assert.equal(r.body.data.repository.b.author.user, null);
+    assert.equal(r.body.data.repository.c, null);
+
+    sim.addFaults([{ path: "^/api/graphql", oid: head.sha }]);
+    const failed = await gql(sim, ALICE, query, vars);
+    assert.equal(failed.body.data.repository.a, null);
+    assert.deepEqual(
+      failed.body.errors.map((e: { path: string[] }) => e.path),
+      [["repository", "a"]],
+    );
+    assert.ok(failed.body.data.repository.b);
+  });
+
+  it("counts GitHub's points: nested connections multiply, a hundred requests make a point", async () => {
+    const nested = (n: number) =>
+      `query { ${Array.from(
+        { length: n },
+        (_, i) =>
+          `u${i}: user(login: "alice") { pullRequests(first: 100) { nodes { repository { pullRequests(first: 100) { totalCount } } } } }`,
+      ).join("\n")}
+      rateLimit { cost remaining used limit } }`;
+    const before = await gql(sim, BOB, nested(1));
+    assert.equal(before.body.data.rateLimit.cost, 1);
+    const used = Number(before.headers.get("x-ratelimit-used"));
+    assert.equal(before.headers.get("x-ratelimit-resource"), "graphql");
+    const three = await gql(sim, BOB, nested(3));
+    assert.equal(three.body.data.rateLimit.cost, 3);
+    assert.equal(Number(three.headers.get("x-ratelimit-used")), used + 3);
+    assert.equal(three.body.data.rateLimit.remaining, three.body.data.rateLimit.limit - used - 3);
+  });
+});

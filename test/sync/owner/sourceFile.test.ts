@@ -55,6 +55,17 @@ describe("reading a stored owner source", () => {
     assert.deepEqual(parseOwnerSource(JSON.parse(JSON.stringify(source()))), source());
   });
 
+  test("links read back as stored, whatever an e-mail is called; a file without them has none", () => {
+    const at = "2024-05-01T10:00:00.000Z";
+    const links = JSON.parse(
+      `{"jane@work.test":{"login":"JDoe","avatar":null,"bot":false,"at":"${at}"},"__proto__":{"login":null,"avatar":null,"bot":false,"at":"${at}"}}`,
+    );
+    const parsed = parseOwnerSource({ ...JSON.parse(JSON.stringify(source())), links });
+    assert.deepEqual(Object.keys(parsed.links!), ["jane@work.test", "__proto__"]);
+    assert.equal(Object.getPrototypeOf(parsed.links), Object.prototype);
+    assert.equal(parseOwnerSource(JSON.parse(JSON.stringify(source()))).links, undefined);
+  });
+
   const refused: Array<[string, Mutation, RegExp]> = [
     ["no version", (d) => delete d.version, /: version is not 2$/],
     ["another version", (d) => (d.version = 1), /: version is not 2$/],
@@ -119,6 +130,12 @@ describe("reading a stored owner source", () => {
     ],
     ["errors that aren't texts", (d) => (d.errors = [{}]), /: errors\[0\] is not a text$/],
     ["partial missing", (d) => delete d.partial, /: partial is not true or false$/],
+    ["links that aren't an object", (d) => (d.links = []), /: links is not an object$/],
+    [
+      "a link without the time it was asked",
+      (d) => (d.links = { "a@x.test": { login: null, avatar: null, bot: false } }),
+      /: links\.a@x\.test\.at is not a text$/,
+    ],
   ];
   for (const [label, mutate, message] of refused) {
     test(`refuses ${label}`, () => {
