@@ -203,7 +203,7 @@ describe("links are remembered between syncs", { concurrency: false }, () => {
 
   test("a file without links asks every e-mail, and a failed look-up keeps what was known", async () => {
     const { writeSource, readSource } = await import("../../src/sync/store.js");
-    const stored = (await readSource("org", "acme")) as OwnerSource;
+    const stored = (await readSource("org", "acme")) as unknown as OwnerSource;
     const { links, ...older } = stored;
     await writeSource("org", "acme", older);
     const asked = await sync();
