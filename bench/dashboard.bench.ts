@@ -1,9 +1,10 @@
 /**
  * Dashboard rendering in headless Chromium on a synthetic organization of 1 000 000 commits,
- * 2 000 people and 10 years. The floor is one plain pass over the same rows computing their
- * local calendar fields in the same page; a full render aims at 4x that floor, a period pass
- * (a year button) at 2x. A second, 100 000-commit run reports the longest main-thread task of
- * a period pass, which should stay under 200 ms.
+ * 2 000 people and 10 years, starting from the /api/data reply's text. The floor is `JSON.parse` of
+ * that text plus one plain pass over its rows computing their local calendar fields, in the same
+ * page; a full render (the parse included) aims at 4x that floor, a period pass (a year button) at
+ * 2x the pass alone. Paired, median of BENCH_RUNS runs (default 5). A second, 100 000-commit run
+ * reports the longest main-thread task of a period pass, which should stay under 200 ms.
  */
 import { loadDashboardPage } from "../test/browser/dashboardPage.js";
 import { browserMissing, openBrowser } from "../test/browser/harness.js";
@@ -19,11 +20,15 @@ try {
   const page = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await loadDashboardPage(page as never, "light");
 
-  const result = await page.evaluate(() => {
+  const runs = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
+  const result = await page.evaluate((runs) => {
     // biome-ignore lint/suspicious/noExplicitAny: the page's test hooks
     const w = window as any;
-    const view = w.synthView({ commits: 1_000_000, people: 2000, years: 10, repos: 40, seed: 11 });
-    const commits: [number, number, number, number][] = view.commits;
+    const text = JSON.stringify({
+      views: [w.synthView({ commits: 1_000_000, people: 2000, years: 10, repos: 40, seed: 11 })],
+      pending: [],
+      avatars: {},
+    });
     const civil = (z: number) => {
       const zz = z + 719468;
       const era = Math.floor(zz / 146097);
@@ -36,8 +41,8 @@ try {
       const m = mp < 10 ? mp + 3 : mp - 9;
       return [yoe + era * 400 + (m <= 2 ? 1 : 0), m - 1, doy - Math.floor((153 * mp + 2) / 5) + 1];
     };
-    // Floor: one pass over the rows computing their local fields, nothing else.
-    const floor = () => {
+    // Floor: the reply's parse and one pass over the rows computing their local fields, nothing else.
+    const pass = (commits: number[][]) => {
       const n = commits.length;
       const y = new Int16Array(n);
       const mo = new Uint8Array(n);
@@ -59,10 +64,10 @@ try {
       }
       return performance.now() - t0;
     };
-    const best = (f: () => number, runs: number) => {
-      let b = Infinity;
-      for (let i = 0; i < runs; i++) b = Math.min(b, f());
-      return b;
+    const floor = () => {
+      const t0 = performance.now();
+      const reply = JSON.parse(text);
+      return performance.now() - t0 + pass(reply.views[0].commits);
     };
     const host = {
       request: async () => ({}),
@@ -73,7 +78,7 @@ try {
     };
     const full = () => {
       const t0 = performance.now();
-      w.showDashboard({ views: [view], pending: [], avatars: {} }, host);
+      w.showDashboard(JSON.parse(text), host);
       void document.body.offsetHeight;
       return performance.now() - t0;
     };
@@ -89,18 +94,35 @@ try {
       older.dispatchEvent(new Event("change"));
       return t;
     };
-    const floorMs = best(floor, 5);
-    const fullMs = best(full, 3);
-    const periodMs = best(period, 3);
-    return { floorMs, fullMs, periodMs, rows: commits.length };
-  });
+    const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
+    const commits = JSON.parse(text).views[0].commits;
+    const floors: number[] = [];
+    const passes: number[] = [];
+    const fulls: number[] = [];
+    const periods: number[] = [];
+    for (let i = 0; i < runs; i++) {
+      floors.push(floor());
+      passes.push(pass(commits));
+      fulls.push(full());
+      periods.push(period());
+    }
+    return {
+      floorMs: median(floors),
+      passMs: median(passes),
+      fullMs: median(fulls),
+      periodMs: median(periods),
+      fullRatio: median(fulls.map((f, i) => f / floors[i])),
+      periodRatio: median(periods.map((p, i) => p / passes[i])),
+      rows: commits.length,
+    };
+  }, runs);
 
-  const { floorMs, fullMs, periodMs, rows } = result;
+  const { floorMs, passMs, fullMs, periodMs, fullRatio, periodRatio, rows } = result;
   console.log(
-    `rows ${rows.toLocaleString("en-US")}, floor (local fields, one pass) ${floorMs.toFixed(1)} ms`,
+    `rows ${rows.toLocaleString("en-US")}, floor (reply parse + local fields, one pass) ${floorMs.toFixed(1)} ms, the pass alone ${passMs.toFixed(1)} ms; medians of ${runs} paired runs`,
   );
-  console.log(`full render  ${fullMs.toFixed(1)} ms  ratio ${(fullMs / floorMs).toFixed(2)}x  (goal 4x)`);
-  console.log(`period pass  ${periodMs.toFixed(1)} ms  ratio ${(periodMs / floorMs).toFixed(2)}x  (goal 2x)`);
+  console.log(`full render  ${fullMs.toFixed(1)} ms  ratio ${fullRatio.toFixed(2)}x  (goal 4x)`);
+  console.log(`period pass  ${periodMs.toFixed(1)} ms  ratio ${periodRatio.toFixed(2)}x the pass  (goal 2x)`);
 
   const small = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await loadDashboardPage(small as never, "light");
