@@ -14,7 +14,7 @@ import {
   startStack,
 } from "./harness.js";
 import { at } from "../web/dashboard/fixtures.js";
-import { loadDashboardPage } from "./dashboardPage.js";
+import { calendarDay, calendarDayPoint, loadDashboardPage } from "./dashboardPage.js";
 
 const LONG = 120_000;
 const TARGETS = ["org:northwind", "org:brightwave"];
@@ -233,13 +233,17 @@ browserSuite("dashboard in the browser", () => {
       await page.evaluate(() => (document.getElementById("year-older") as HTMLSelectElement).value),
       "range",
     );
-    const rangeCals = await page.$$eval("#cals .cal-d[data-trace]", (e) =>
-      e.map((x) => JSON.parse(x.getAttribute("data-trace") ?? "{}").date as string),
-    );
-    assert.ok(rangeCals.length > 0);
+    // only days inside the range lead to their commits
+    const traced: string[] = [];
+    for (let day = 1; day <= 14; day++) {
+      const date = `${y}-03-${String(day).padStart(2, "0")}`;
+      if (((await calendarDay(page, date))?.trace as { date?: string } | null)?.date === date)
+        traced.push(date);
+    }
+    assert.ok(traced.length > 0);
     assert.ok(
-      rangeCals.every((d) => d >= `${y}-03-04` && d <= `${y}-03-10`),
-      rangeCals.join(","),
+      traced.every((d) => d >= `${y}-03-04` && d <= `${y}-03-10`),
+      traced.join(","),
     );
     assert.match(hashOf(page.url()), /period=\d{8}-\d{8}/);
 
@@ -383,21 +387,28 @@ browserSuite("dashboard in the browser", () => {
         await frames();
         await shot(page, `dashboard-${scheme}-${width}-calendars`, false);
         // hover the far right and bottom cells: the tooltip flips inside the viewport
-        for (const sel of [
-          "#punch .p-cell >> nth=167",
-          "#tiles .tile >> nth=4",
-          "#cals .cal-d[data-trace] >> nth=-1",
-        ]) {
-          const el = page.locator(sel);
-          // centred, so the sticky filters don't cover it
-          await el.evaluate((e) => e.scrollIntoView({ block: "center" }));
-          // the scroll event, which hides the tooltip, arrives on the next frame
-          await frames();
-          const box = await el.boundingBox();
-          assert.ok(box);
-          // just inside the corner: rounded cells don't answer the pointer at the very corner
-          const inset = Math.min(4, box.width / 3, box.height / 3);
-          await page.mouse.move(box.x + box.width - inset, box.y + box.height - inset);
+        const newest = await page.$eval("#cals .cal-svg", (e) => e.getAttribute("data-first") ?? "");
+        for (const sel of ["#punch .p-cell >> nth=167", "#tiles .tile >> nth=4", "calendar"]) {
+          let point: { x: number; y: number } | null;
+          if (sel === "calendar") {
+            // the last day of the newest year, in the calendar's far right column
+            point = await calendarDayPoint(page, `${newest.slice(0, 4)}-12-31`);
+            await frames();
+            point = await calendarDayPoint(page, `${newest.slice(0, 4)}-12-31`);
+          } else {
+            const el = page.locator(sel);
+            // centred, so the sticky filters don't cover it
+            await el.evaluate((e) => e.scrollIntoView({ block: "center" }));
+            // the scroll event, which hides the tooltip, arrives on the next frame
+            await frames();
+            const box = await el.boundingBox();
+            assert.ok(box);
+            // just inside the corner: rounded cells don't answer the pointer at the very corner
+            const inset = Math.min(4, box.width / 3, box.height / 3);
+            point = { x: box.x + box.width - inset, y: box.y + box.height - inset };
+          }
+          assert.ok(point);
+          await page.mouse.move(point.x, point.y);
           await page.waitForSelector("#tip:not([hidden])");
           const tip = await page.locator("#tip").boundingBox();
           assert.ok(tip);
@@ -531,20 +542,26 @@ browserSuite("dashboard sections on a small organization", () => {
     ]);
 
     // the latest local date is a day with its commit, not one "after the last sync"
-    const jan3 = '#cals .cal-d[data-trace*="2024-01-03"]';
-    assert.equal(await page.$eval(jan3, (e) => e.className), "cal-d d1 late");
-    assert.equal(
-      await tipOf(page, jan3),
-      'Wed 3 Jan 2024<br><b>1</b> commit, 1:00 AM<br>api 1<br><span class="tip-hint">Click for the commits</span>',
-    );
-    const ahead = await page.$$eval("#cals .cal-d.ahead", (els) =>
-      els.map((e) => e.getAttribute("data-tip")),
-    );
-    assert.equal(ahead[0], "Thu 4 Jan 2024<br>After the last sync");
-    assert.equal(
-      await tipOf(page, '#cals .cal-d[data-trace*="2020-02-29"]'),
-      'Sat 29 Feb 2020<br><b>2</b> commits, 10:00 AM–12:00 PM<br>api 1, web 1<br><span class="tip-hint">Click for the commits</span>',
-    );
+    assert.deepEqual(await calendarDay(page, "2024-01-03"), {
+      tip: 'Wed 3 Jan 2024<br><b>1</b> commit, 1:00 AM<br>api 1<br><span class="tip-hint">Click for the commits</span>',
+      trace: { k: "day", date: "2024-01-03" },
+      look: "cal-at d1 late",
+    });
+    assert.deepEqual(await calendarDay(page, "2024-01-04"), {
+      tip: "Thu 4 Jan 2024<br>After the last sync",
+      trace: null,
+      look: "cal-at ahead",
+    });
+    assert.deepEqual(await calendarDay(page, "2020-02-29"), {
+      tip: 'Sat 29 Feb 2020<br><b>2</b> commits, 10:00 AM–12:00 PM<br>api 1, web 1<br><span class="tip-hint">Click for the commits</span>',
+      trace: { k: "day", date: "2020-02-29" },
+      look: "cal-at d2",
+    });
+    assert.deepEqual(await calendarDay(page, "2020-03-02"), {
+      tip: "Mon 2 Mar 2020<br>No commits",
+      trace: null,
+      look: "cal-at",
+    });
     assert.deepEqual(await page.$$eval("#cals .cal-h", (e) => e.map((x) => x.textContent)), [
       "2024 · 1 commit",
       "2021 · 1 commit",
@@ -679,12 +696,11 @@ browserSuite("dashboard sections on a small organization", () => {
     await page.waitForSelector("#range-pop", { state: "hidden" });
     assert.equal(await older(), "range");
     await page.waitForFunction(() => /period=202002291100-20200229(&|$)/.test(location.hash));
-    assert.deepEqual(
-      await page.$$eval("#cals .cal-d[data-trace]", (e) =>
-        e.map((x) => JSON.parse(x.getAttribute("data-trace") ?? "{}").date),
-      ),
-      ["2020-02-29"],
-    );
+    // the range's day leads to its commits; the days beside it, which had commits, no longer do
+    const traces = [];
+    for (const date of ["2020-02-28", "2020-02-29", "2020-03-01"])
+      traces.push((await calendarDay(page, date))?.trace ?? null);
+    assert.deepEqual(traces, [null, { k: "day", date: "2020-02-29" }, null]);
     await page.context().close();
   });
 });

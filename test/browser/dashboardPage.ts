@@ -84,3 +84,49 @@ export async function loadDashboardPage(
   // Functions handed to page.evaluate from tsx-run files call a __name helper that the page lacks.
   await page.addScriptTag({ content: `window.__name = (f) => f;\n${await dashboardBundle()}` });
 }
+
+interface PointerPage {
+  evaluate<R, A>(f: (a: A) => R, a: A): Promise<R>;
+  mouse: { move(x: number, y: number): Promise<void>; click(x: number, y: number): Promise<void> };
+}
+
+/**
+ * The window point at the middle of a calendar day, its year first scrolled to the middle of the window; null
+ * when no calendar shows that year. Days are drawn as squares of 9 units, 11 apart, weeks from the left.
+ */
+export function calendarDayPoint(page: PointerPage, date: string): Promise<{ x: number; y: number } | null> {
+  return page.evaluate((date: string) => {
+    const drawing = document.querySelector(`#cals .cal-svg[data-first="${date.slice(0, 4)}-01-01"]`);
+    if (!drawing) return null;
+    drawing.scrollIntoView({ block: "center" });
+    const [y, m, d] = date.split("-").map(Number);
+    const i = (Date.UTC(y, m - 1, d) - Date.UTC(y, 0, 1)) / 86_400_000;
+    const lead = (new Date(Date.UTC(y, 0, 1)).getUTCDay() + 6) % 7;
+    const r = drawing.getBoundingClientRect();
+    const k = r.width / (drawing as SVGSVGElement).viewBox.baseVal.width;
+    return {
+      x: r.left + (Math.floor((i + lead) / 7) * 11 + 4.5) * k,
+      y: r.top + (((i + lead) % 7) * 11 + 4.5) * k,
+    };
+  }, date);
+}
+
+/** What a calendar day shows under the pointer: its tooltip, its drill-down and its look (level, late, ahead). */
+export async function calendarDay(
+  page: PointerPage,
+  date: string,
+): Promise<{ tip: string | null; trace: unknown; look: string } | null> {
+  const at = await calendarDayPoint(page, date);
+  if (!at) return null;
+  await page.mouse.move(at.x, at.y);
+  return page.evaluate((date: string) => {
+    const drawing = document.querySelector(`#cals .cal-svg[data-first="${date.slice(0, 4)}-01-01"]`);
+    if (!drawing || drawing.getAttribute("data-date") !== date) return null;
+    const trace = drawing.getAttribute("data-trace");
+    return {
+      tip: drawing.getAttribute("data-tip"),
+      trace: trace ? JSON.parse(trace) : null,
+      look: drawing.querySelector(".cal-at")?.getAttribute("class") ?? "",
+    };
+  }, date);
+}

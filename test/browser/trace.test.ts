@@ -5,6 +5,7 @@ import { join } from "node:path";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import { dateLabel, timeLabel } from "../../src/common/format.js";
+import { calendarDay, calendarDayPoint } from "./dashboardPage.js";
 import {
   api,
   browserSuite,
@@ -126,6 +127,24 @@ browserSuite("trace dialog in the browser", () => {
     return spec;
   }
 
+  /** Points at a calendar day, clicks it and waits for the trace; answers the day's spec and tooltip. */
+  async function traceDay(page: Page, date: string): Promise<{ spec: Record<string, unknown>; tip: string }> {
+    const day = await calendarDay(page, date);
+    assert.ok(day?.trace, `${date} leads to its commits`);
+    const at = await calendarDayPoint(page, date);
+    assert.ok(at);
+    await page.mouse.click(at.x, at.y);
+    await page.waitForSelector(DIALOG);
+    return { spec: day.trace as Record<string, unknown>, tip: day.tip ?? "" };
+  }
+
+  /** The busiest calendar day, as the facts name it. */
+  const busiestDay = (page: Page) =>
+    page.$$eval("#facts .fact", (els) => {
+      const fact = els.find((e) => e.querySelector(".fl")?.textContent === "Busiest day");
+      return JSON.parse(fact?.getAttribute("data-trace") ?? "{}").date as string;
+    });
+
   async function close(page: Page): Promise<void> {
     await page.keyboard.press("Escape");
     await page.waitForSelector("dialog.trace", { state: "hidden" });
@@ -177,9 +196,20 @@ browserSuite("trace dialog in the browser", () => {
         await close(page);
       }
     };
+    // calendar days are drawn as a whole: the day under the pointer carries its anchor
+    const clickDay = async () => {
+      const { spec, tip } = await traceDay(page, await busiestDay(page));
+      const n = tipCount(tip);
+      assert.ok(n && n > 0, tip);
+      assert.equal(await summaryCount(page), n, `day: ${JSON.stringify(spec)} ${tip}`);
+      seen.add("day");
+      await close(page);
+    };
     await check();
+    await clickDay();
     await wholeTeam(page);
     await check();
+    await clickDay();
     for (const kind of [
       "day",
       "slot",
@@ -210,15 +240,14 @@ browserSuite("trace dialog in the browser", () => {
       .concat(gitLog(stack, "brightwave"))
       .filter((c) => c.name === "Dana Reyes");
     // the busiest calendar day of the session user
-    const dates = await page.$$eval(".cal-d[data-trace]", (els) =>
-      els.map((e) => JSON.parse(e.getAttribute("data-trace") ?? "{}").date as string),
-    );
     const byDate = new Map<string, GitCommit[]>();
     for (const c of mine) byDate.set(c.date, [...(byDate.get(c.date) ?? []), c]);
-    const date = dates.sort((a, b) => (byDate.get(b)?.length ?? 0) - (byDate.get(a)?.length ?? 0))[0];
+    const date = [...byDate.keys()].sort(
+      (a, b) => (byDate.get(b)?.length ?? 0) - (byDate.get(a)?.length ?? 0) || (a < b ? -1 : 1),
+    )[0];
     const want = (byDate.get(date) ?? []).sort((a, b) => b.mod - a.mod);
     assert.ok(want.length >= 2, `a day with several commits (${date})`);
-    await trace(page, `.cal-d[data-trace*='"${date}"']`);
+    await traceDay(page, date);
     assert.equal(await title(page), dateLabel(date));
     assert.deepEqual((await messages(page)).sort(), want.map((c) => c.subject).sort());
     // links go to the commits on the stand-in's web root
@@ -286,7 +315,7 @@ browserSuite("trace dialog in the browser", () => {
 
   test("Previous and Next walk the neighbours, by button and by arrow key", async () => {
     const { page } = await open();
-    const spec = await trace(page, ".cal-d[data-trace]");
+    const { spec } = await traceDay(page, await busiestDay(page));
     const start = await title(page);
     assert.equal(start, dateLabel(spec.date as string));
     await page.locator(`${DIALOG} .tr-next`).click();

@@ -194,13 +194,34 @@ export interface CalendarOptions<T> {
   title: (year: number) => string;
   last: string | null;
   afterText: string;
-  mark?: (cell: HTMLElement, date: string, items: T | null) => void;
-  /** like mark, but answering attribute markup for the cell; much faster on big calendars */
+  /** called with the calendar's drawing each time the pointer comes to a day, to make it that day's tooltip or anchor */
+  mark?: (cell: Element, date: string, items: T | null) => void;
+  /** like mark, but answering attribute markup for the day */
   attrs?: (date: string, items: T | null) => string;
   empty: string;
 }
 
-/** One calendar per year present among the dates, newest first. */
+/** A year's days in drawing units: squares of CELL, PITCH apart, weeks as columns from the left. */
+const CELL = 9;
+const PITCH = 11;
+const WEEKS = 54;
+const CAL_W = WEEKS * PITCH - (PITCH - CELL);
+const CAL_H = 7 * PITCH - (PITCH - CELL);
+
+/** A rounded square as path data; a year of them is one path per look. */
+function cellPath(x: number, y: number): string {
+  return `M${x + 1.5} ${y}h6a1.5 1.5 0 0 1 1.5 1.5v6a1.5 1.5 0 0 1-1.5 1.5h-6a1.5 1.5 0 0 1-1.5-1.5v-6a1.5 1.5 0 0 1 1.5-1.5z`;
+}
+
+const SVG_NS = "http://www.w3.org/2000/svg";
+/** Attributes a day may have given the drawing; cleared when the pointer moves on. */
+const DAY_ATTRS = ["data-tip", "data-trace", "tabindex", "aria-label"];
+
+/**
+ * One calendar per year present among the dates, newest first. A year is drawn as a few paths, one per
+ * look (empty, the five levels, after the last date, the after-midnight outline); the day under the pointer
+ * is found from its position, and the drawing then carries that day's tooltip and drill-down anchor.
+ */
 export function yearCalendars<T>(box: HTMLElement, days: Map<string, T>, o: CalendarOptions<T>): void {
   box.replaceChildren();
   if (days.size === 0) {
@@ -236,40 +257,105 @@ export function yearCalendars<T>(box: HTMLElement, days: Map<string, T>, o: Cale
       grid.append(l);
     }
     const total = daysFromCivil(y + 1, 0, 1) - jan1;
-    // The cells go in as one piece of markup (a decade of days is thousands of cells); the
-    // callbacks then get the elements in day order.
-    let html = "";
-    const dates: string[] = new Array(total);
+    const looks: string[] = ["", "", "", "", "", "", ""]; // empty, d1 … d5, ahead
+    let late = "";
     for (let i = 0; i < total; i++) {
-      const z = jan1 + i;
-      const date = dateOfDays(z);
-      dates[i] = date;
-      const at = `grid-area:${weekdayOfDays(z) + 2}/${Math.floor((i + lead) / 7) + 2}`;
+      const x = Math.floor((i + lead) / 7) * PITCH;
+      const yy = ((i + lead) % 7) * PITCH;
+      const date = dateOfDays(jan1 + i);
       if (o.last !== null && date > o.last) {
-        html += `<div class="cal-d ahead" style="${at}" data-tip="${esc(`${esc(dateLabel(date))}<br>${esc(o.afterText)}`)}"></div>`;
+        looks[6] += cellPath(x, yy);
         continue;
       }
-      let cls = "cal-d";
       const items = days.get(date);
-      if (items !== undefined) {
-        const lv = o.level(items);
-        if (lv > 0) cls += ` d${lv}`;
-        if (o.late(items)) cls += " late";
-      }
-      html += `<div class="${cls}" style="${at}"${o.attrs ? o.attrs(date, items ?? null) : ""}></div>`;
+      const lv = items === undefined ? 0 : o.level(items);
+      looks[lv > 0 && lv <= 5 ? lv : 0] += cellPath(x, yy);
+      if (items !== undefined && o.late(items)) late += `M${x + 0.75} ${yy + 0.75}h7.5v7.5h-7.5z`;
     }
-    const before = grid.children.length;
-    grid.insertAdjacentHTML("beforeend", html);
-    if (o.mark) {
-      const cells = grid.children;
-      for (let i = 0; i < total; i++) {
-        const date = dates[i];
-        if (o.last !== null && date > o.last) continue;
-        o.mark(cells[before + i] as HTMLElement, date, days.get(date) ?? null);
-      }
-    }
+    const drawing = document.createElementNS(SVG_NS, "svg");
+    drawing.setAttribute("class", "cal-svg");
+    drawing.setAttribute("viewBox", `0 0 ${CAL_W} ${CAL_H}`);
+    drawing.setAttribute("data-first", `${y}-01-01`);
+    drawing.style.gridArea = "2 / 2 / 9 / -1";
+    const classes = ["cal-p", "cal-p d1", "cal-p d2", "cal-p d3", "cal-p d4", "cal-p d5", "cal-p ahead"];
+    let markup = "";
+    for (let k = 0; k < looks.length; k++)
+      if (looks[k]) markup += `<path class="${classes[k]}" d="${looks[k]}"/>`;
+    if (late) markup += `<path class="cal-p late" d="${late}"/>`;
+    markup += `<rect class="cal-at" width="${CELL}" height="${CELL}" rx="1.5" display="none"/>`;
+    drawing.innerHTML = markup;
+    pointDays(drawing, jan1, lead, total, days, o);
+    grid.append(drawing);
     wrap.append(grid);
     frag.append(wrap);
   }
   box.append(frag);
+}
+
+/** The day index under a point of a year's drawing, or -1 over a gap or outside the year. */
+export function dayAt(x: number, y: number, lead: number, total: number): number {
+  const col = Math.floor(x / PITCH);
+  const row = Math.floor(y / PITCH);
+  if (col < 0 || row < 0 || row > 6 || x - col * PITCH > CELL || y - row * PITCH > CELL) return -1;
+  const i = col * 7 + row - lead;
+  return i >= 0 && i < total ? i : -1;
+}
+
+/** Makes the drawing carry the tooltip and anchor of the day under the pointer, and outline that day. */
+function pointDays<T>(
+  drawing: SVGSVGElement,
+  jan1: number,
+  lead: number,
+  total: number,
+  days: Map<string, T>,
+  o: CalendarOptions<T>,
+): void {
+  const at = drawing.querySelector(".cal-at") as SVGRectElement;
+  const parse = document.createElement("template");
+  let current = -1;
+  const point = (i: number) => {
+    if (i === current) return;
+    current = i;
+    for (const a of DAY_ATTRS) drawing.removeAttribute(a);
+    drawing.removeAttribute("data-date");
+    if (i < 0) {
+      at.setAttribute("display", "none");
+      return;
+    }
+    const date = dateOfDays(jan1 + i);
+    const items = days.get(date) ?? null;
+    let look = "cal-at";
+    if (o.last !== null && date > o.last) {
+      look += " ahead";
+      drawing.setAttribute("data-tip", `${esc(dateLabel(date))}<br>${esc(o.afterText)}`);
+    } else {
+      if (items !== null) {
+        const lv = o.level(items);
+        if (lv > 0) look += ` d${lv}`;
+        if (o.late(items)) look += " late";
+      }
+      if (o.attrs) {
+        parse.innerHTML = `<i${o.attrs(date, items)}></i>`;
+        const given = parse.content.firstElementChild;
+        for (const a of given ? [...given.attributes] : []) drawing.setAttribute(a.name, a.value);
+      }
+      o.mark?.(drawing, date, items);
+    }
+    drawing.setAttribute("data-date", date);
+    at.setAttribute("class", look);
+    at.setAttribute("x", String(Math.floor((i + lead) / 7) * PITCH));
+    at.setAttribute("y", String(((i + lead) % 7) * PITCH));
+    at.removeAttribute("display");
+  };
+  const follow = (ev: MouseEvent) => {
+    const r = drawing.getBoundingClientRect();
+    if (r.width === 0) return;
+    const u = CAL_W / r.width;
+    point(dayAt((ev.clientX - r.left) * u, (ev.clientY - r.top) * u, lead, total));
+  };
+  // before the page's own tooltip and click handlers, which sit on the document
+  drawing.addEventListener("pointermove", follow);
+  drawing.addEventListener("pointerdown", follow);
+  drawing.addEventListener("click", follow, { capture: true });
+  drawing.addEventListener("pointerleave", () => point(-1));
 }
