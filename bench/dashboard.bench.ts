@@ -21,7 +21,7 @@ try {
   await loadDashboardPage(page as never, "light");
 
   const runs = Math.max(5, Number(process.env.BENCH_RUNS) || 5);
-  const result = await page.evaluate((runs) => {
+  const result = await page.evaluate(async (runs) => {
     // biome-ignore lint/suspicious/noExplicitAny: the page's test hooks
     const w = window as any;
     const text = JSON.stringify({
@@ -76,22 +76,27 @@ try {
       selection: { user: "octo", targets: ["org:acme"] },
       pendingFragment: null,
     };
-    const full = () => {
+    // a large model is drawn in parts, each its own task: the time runs until the last part is drawn
+    let dash: { drawn(): Promise<void> } | null = null;
+    const full = async () => {
       const t0 = performance.now();
-      w.showDashboard(JSON.parse(text), host);
+      dash = w.showDashboard(JSON.parse(text), host);
+      await dash?.drawn();
       void document.body.offsetHeight;
       return performance.now() - t0;
     };
-    const period = () => {
+    const period = async () => {
       const buttons = document.querySelectorAll<HTMLButtonElement>("#year button");
       const older = document.getElementById("year-older") as HTMLSelectElement;
       const t0 = performance.now();
       if (buttons.length) buttons[1 % buttons.length].click();
+      await dash?.drawn();
       void document.body.offsetHeight;
       const t = performance.now() - t0;
       // back to all time for the next run
       older.value = "all";
       older.dispatchEvent(new Event("change"));
+      await dash?.drawn();
       return t;
     };
     const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
@@ -103,8 +108,8 @@ try {
     for (let i = 0; i < runs; i++) {
       floors.push(floor());
       passes.push(pass(commits));
-      fulls.push(full());
-      periods.push(period());
+      fulls.push(await full());
+      periods.push(await period());
     }
     return {
       floorMs: median(floors),

@@ -114,11 +114,19 @@ writeFileSync(
 );
 const server = await startServer(dataDir);
 const browser = await openBrowser();
+const DEBUG = process.env.BENCH_DEBUG === "1";
 try {
   const runs: { drawn: number; floor: number; longest: number; periodLongest: number; heapMB: number }[] = [];
   for (let run = 0; run < RUNS; run++) {
     const context = await browser.newContext({ viewport: { width: 1280, height: 900 } });
     const page = await context.newPage();
+    if (DEBUG) {
+      page.on("console", (m) => console.log("    ", m.text().slice(0, 200)));
+      await page.addInitScript(() => {
+        // biome-ignore lint/suspicious/noExplicitAny: a bench hook
+        (window as any).__debug = true;
+      });
+    }
     // The session check would ask GitHub; the account is given, everything else is the real server.
     await page.route("**/api/session*", (r) =>
       r.fulfill({
@@ -149,6 +157,17 @@ try {
       // biome-ignore lint/suspicious/noExplicitAny: a bench hook
       const w = window as any;
       const drawn = performance.now();
+      if (w.__debug)
+        for (const e of performance.getEntriesByType("resource") as PerformanceResourceTiming[])
+          console.log(
+            e.name.replace(location.origin, "").slice(0, 80),
+            Math.round(e.startTime),
+            Math.round(e.responseEnd),
+          );
+      if (w.__debug)
+        for (const e of performance.getEntriesByType("mark"))
+          console.log("mark", e.name, Math.round(e.startTime));
+      if (w.__debug) console.log("tasks", JSON.stringify(w.__tasks.map((t: number[]) => t.map(Math.round))));
       const loadLongest = Math.max(0, ...w.__tasks.map((t: number[]) => t[1]));
       // biome-ignore lint/suspicious/noExplicitAny: Chromium's heap figure
       const heap = (performance as any).memory?.usedJSHeapSize ?? 0;
@@ -176,7 +195,8 @@ try {
         y[i] = yoe + era * 400 + (mp >= 10 ? 1 : 0);
       }
       const floor = performance.now() - t0;
-      // a period pass: a year button, then back to all time
+      // a period pass: a year button, then back to all time; the floor's own long task is reported first
+      await new Promise((r) => setTimeout(r, 200));
       w.__tasks = [];
       const buttons = document.querySelectorAll<HTMLButtonElement>("#year button");
       buttons[1 % Math.max(1, buttons.length)]?.click();

@@ -26,6 +26,7 @@ const srcTime = Math.max(newest(join(root, "src")), newest(join(root, "web/src")
 const outTime = Math.min(
   mtime(join(root, "dist/server/main.js")),
   mtime(join(root, "web/app.js")),
+  mtime(join(root, "web/data-worker.js")),
   mtime(join(root, "web/fonts/fonts.css")),
 );
 if (ifNeeded && outTime > srcTime) process.exit(0);
@@ -42,7 +43,10 @@ if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 buildFonts(root);
 
 const esbuild = await import("esbuild");
-const entries = [{ in: "web/src/main.ts", out: "app" }];
+const entries = [
+  { in: "web/src/main.ts", out: "app" },
+  { in: "web/src/shell/dataWorker.ts", out: "data-worker" },
+];
 if (existsSync(join(root, "web/src/trace/main.ts")))
   entries.push({ in: "web/src/trace/main.ts", out: "trace" });
 for (const e of entries) {

@@ -34,11 +34,14 @@ import {
 import { drawPending, drawScopes, isPendingScope } from "./scopeBar.js";
 import { $, ensureSkeleton } from "./skeleton.js";
 import { contributionCounts, type TimingSummary, timingSummary } from "./summary.js";
-import { drawTiming } from "./timing.js";
+import { timingParts } from "./timing.js";
 import type { DashboardData, DataReply, Model, Profile, Range, Tod } from "./types.js";
 import { offsetLabel, timeLabel } from "./ui.js";
 
 const EMPTY: Int32Array = new Int32Array(0);
+
+/** Models of at least this many rows are drawn in parts, each its own task. */
+const SLICED_ROWS = 50_000;
 
 function toMap(p: DashboardHost["progress"]): Map<string, Progress> {
   if (!p) return new Map();
@@ -67,6 +70,11 @@ export class Dashboard implements Dash {
   named: string[] = [];
   private publishQueued = false;
   private opened = false;
+  /** Full renders and section passes so far; parts of an older one left waiting are dropped. */
+  private fullGen = 0;
+  private passGen = 0;
+  private waiting = 0;
+  private drawnWaiters: (() => void)[] = [];
 
   constructor(host: DashboardHost) {
     this.host = host;
@@ -140,19 +148,53 @@ export class Dashboard implements Dash {
     if (correctTz(this.sel, model.offsets))
       model = buildModel({ views: this.views, scope: this.sel.scope, tz: this.sel.tz, user: this.user });
     this.model = model;
-    this.named = namedProducts(model);
-    document.title = `${model.title} \u00b7 ${this.productName}`;
-    drawPending(this);
-    const pending = isPendingScope(this);
-    $("d-empty").hidden = pending || model.rows.n > 0;
-    $("chapter").hidden = model.rows.n === 0;
-    drawHeadline(this);
-    rebuildControls(this);
-    this.computeYearRows();
-    drawStrips(this);
-    drawBoard(this);
-    if (model.rows.n > 0) this.sectionPass();
-    this.requestPublish();
+    const gen = ++this.fullGen;
+    this.passGen++;
+    this.later(() => gen === this.fullGen, model, () => {
+      this.named = namedProducts(model);
+      document.title = `${model.title} \u00b7 ${this.productName}`;
+      drawPending(this);
+      const pending = isPendingScope(this);
+      $("d-empty").hidden = pending || model.rows.n > 0;
+      $("chapter").hidden = model.rows.n === 0;
+      drawHeadline(this);
+      rebuildControls(this);
+      this.computeYearRows();
+      drawStrips(this);
+      drawBoard(this);
+      if (model.rows.n > 0) this.later(() => gen === this.fullGen, model, () => this.sectionPass());
+      this.requestPublish();
+    });
+  }
+
+  /**
+   * Runs a later part of a render: at once for a small model, as its own task for a large one, so that
+   * no part holds the page's thread long (a click in the meantime is answered between two parts). A render
+   * started since drops the parts still waiting.
+   */
+  private later(current: () => boolean, model: Model, part: () => void): void {
+    if (model.rows.n < SLICED_ROWS) {
+      part();
+      return;
+    }
+    this.waiting++;
+    setTimeout(() => {
+      this.waiting--;
+      if (current()) part();
+      if (this.waiting === 0) this.settle();
+    }, 0);
+  }
+
+  /** Resolves once every part of the renders started so far has been drawn. */
+  drawn(): Promise<void> {
+    if (this.waiting === 0) return Promise.resolve();
+    return new Promise((resolve) => this.drawnWaiters.push(resolve));
+  }
+
+  private settle(): void {
+    const waiters = this.drawnWaiters;
+    this.drawnWaiters = [];
+    for (const w of waiters) w();
   }
 
   private computeYearRows(): void {
@@ -195,7 +237,13 @@ export class Dashboard implements Dash {
     this.selRows =
       this.pi < 0 ? this.yearRows : rowsInSelection(model, this.sel, now, model.byPerson[this.pi]);
     this.rest = null;
-    drawTiming(this);
+    const gen = ++this.passGen;
+    const parts = timingParts(this);
+    const next = (i: number) => {
+      parts[i]();
+      if (i + 1 < parts.length) this.later(() => gen === this.passGen, model, () => next(i + 1));
+    };
+    next(0);
     this.requestPublish();
   }
 

@@ -1,4 +1,5 @@
 /** The dashboard model: the views of the scope merged into people, repositories and clock rows. */
+import { COMMIT_STRIDE as S, packedCommits } from "./commitRows.js";
 import { targetKey } from "../../../src/common/patterns.js";
 import { civilFromDays, DAY_MIN, dateOfDays } from "../../../src/common/time.js";
 import {
@@ -80,17 +81,17 @@ function mergeOrder(lists: Float64Array[]): { view: Uint16Array; at: Int32Array 
 }
 
 /** Indexes of one view's commits in minute order (stable); most views are already sorted. */
-function sortedIndexes(commits: View["commits"]): Int32Array {
-  const n = commits.length;
+function sortedIndexes(commits: Int32Array): Int32Array {
+  const n = commits.length / S;
   const idx = new Int32Array(n);
   let sorted = true;
   for (let i = 0; i < n; i++) {
     idx[i] = i;
-    if (i > 0 && commits[i][C_MINUTE] < commits[i - 1][C_MINUTE]) sorted = false;
+    if (i > 0 && commits[i * S + C_MINUTE] < commits[(i - 1) * S + C_MINUTE]) sorted = false;
   }
   if (!sorted) {
     const arr = Array.from(idx);
-    arr.sort((a, b) => commits[a][C_MINUTE] - commits[b][C_MINUTE] || a - b);
+    arr.sort((a, b) => commits[a * S + C_MINUTE] - commits[b * S + C_MINUTE] || a - b);
     idx.set(arr);
   }
   return idx;
@@ -215,7 +216,7 @@ function fillRows(
   nPeople: number,
   spare: Rows | null,
 ): Built | null {
-  const n = order ? order.at.length : vs[0].commits.length;
+  const n = order ? order.at.length : packedCommits(vs[0]).length / S;
   const rows = emptyRows(n, spare);
   const counts = new Int32Array(nPeople);
   const offTable = new Int32Array(2 * OFF_SPAN + 1);
@@ -224,31 +225,32 @@ function fillRows(
   const { p: rp, ri: rri, m: rm, shift: rshift } = rows;
   // Plain copies first: each loop does one kind of work, which keeps them fast on a million rows.
   if (order) {
+    const packed = vs.map(packedCommits);
     for (let i = 0; i < n; i++) {
       const v = order.view[i];
-      const c = vs[v].commits[order.at[i]];
-      const p = maps[v][c[C_AUTHOR]];
+      const c = packed[v];
+      const k = order.at[i] * S;
+      const p = maps[v][c[k + C_AUTHOR]];
       rp[i] = p;
-      rri[i] = repoBase[v] + c[C_REPO];
-      rm[i] = c[C_MINUTE];
-      rshift[i] = c[C_OFFSET];
+      rri[i] = repoBase[v] + c[k + C_REPO];
+      rm[i] = c[k + C_MINUTE];
+      rshift[i] = c[k + C_OFFSET];
       counts[p]++;
     }
   } else {
-    const commits = vs[0].commits;
+    const c = packedCommits(vs[0]);
     const map = maps[0];
     const base = repoBase[0];
     let prev = -Infinity;
-    for (let i = 0; i < n; i++) {
-      const c = commits[i];
-      const m = c[C_MINUTE];
+    for (let i = 0, k = 0; i < n; i++, k += S) {
+      const m = c[k + C_MINUTE];
       if (m < prev) return null;
       prev = m;
-      const p = map[c[C_AUTHOR]];
+      const p = map[c[k + C_AUTHOR]];
       rp[i] = p;
-      rri[i] = base + c[C_REPO];
+      rri[i] = base + c[k + C_REPO];
       rm[i] = m;
-      rshift[i] = c[C_OFFSET];
+      rshift[i] = c[k + C_OFFSET];
       counts[p]++;
     }
   }
@@ -339,11 +341,12 @@ export function buildModel({ views, scope, tz, user, spare }: ModelInput): Model
   let built =
     vs.length === 1 ? fillRows(vs, maps, repoBase, null, fixed, people.length, spare?.rows ?? null) : null;
   if (!built) {
-    const orders = vs.map((v) => sortedIndexes(v.commits));
+    const orders = vs.map((v) => sortedIndexes(packedCommits(v)));
     const minutes = vs.map((v, k) => {
       const o = orders[k];
+      const c = packedCommits(v);
       const out = new Float64Array(o.length);
-      for (let i = 0; i < o.length; i++) out[i] = v.commits[o[i]][C_MINUTE];
+      for (let i = 0; i < o.length; i++) out[i] = c[o[i] * S + C_MINUTE];
       return out;
     });
     const merged = mergeOrder(minutes);

@@ -24,17 +24,27 @@ import {
 } from "./ui.js";
 
 export function drawTiming(d: Dash): void {
+  for (const part of timingParts(d)) part();
+}
+
+/** The timing sections in the order drawn, as parts that may each run as their own task. */
+export function timingParts(d: Dash): (() => void)[] {
   const model = d.model;
-  if (!model) return;
+  if (!model) return [];
   const { sel } = d;
   const who = displayName(model, d.pi);
-  const s = timingSummary(model, d.selRows, sel.start, sel.end);
-  const r = d.pi < 0 ? null : summaryWithout(d.yearSummary(), s);
-  drawTiles(d, s, r);
-  drawPunch(d, who);
-  drawHours(d, who, s, r);
-  drawWeekdays(d, who, s, r);
-  drawCalendars(d, s);
+  let s: TimingSummary;
+  return [
+    () => {
+      s = timingSummary(model, d.selRows, sel.start, sel.end);
+      const r = d.pi < 0 ? null : summaryWithout(d.yearSummary(), s);
+      drawTiles(d, s, r);
+      drawPunch(d, who);
+      drawHours(d, who, s, r);
+      drawWeekdays(d, who, s, r);
+    },
+    () => drawCalendars(d, s),
+  ];
 }
 
 function drawTiles(d: Dash, s: TimingSummary, r: TimingSummary | null): void {

@@ -4,7 +4,8 @@
  * sync jobs are followed it reloads after "ready" and "saved" and once a job has finished, and
  * every ten minutes it checks whether the server holds something newer.
  */
-import { request } from "./request.js";
+import { fetchDecoded } from "./dataFetch.js";
+import { requestVia } from "./request.js";
 import { type DataAnswer, state } from "./state.js";
 import { follow, followingAny, observeFollowed } from "./sync/follow.js";
 
@@ -36,8 +37,10 @@ export function forgetData(): void {
 /** Asks for the selection's data; without `revalidate` the server starts no refresh of its own. */
 export function fetchData(revalidate: boolean): Promise<DataAnswer> {
   const targets = state.selection?.targets ?? [];
-  return request<DataAnswer>(
+  // decoded off the page's thread: a large source's reply takes a second or more to parse
+  return requestVia<DataAnswer>(
     `/api/data?targets=${encodeURIComponent(targets.join(","))}${revalidate ? "" : "&revalidate=0"}`,
+    fetchDecoded,
   );
 }
 

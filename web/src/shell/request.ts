@@ -25,38 +25,52 @@ export function onNeedsAuth(handler: (body: Record<string, unknown>) => void): v
 }
 
 export async function request<T = unknown>(path: string, options: RequestOptions = {}): Promise<T> {
-  const generation = state.generation;
   const init: RequestInit = { method: options.method ?? "GET", credentials: "same-origin" };
   if (options.body !== undefined) {
     init.headers = { "Content-Type": "application/json" };
     init.body = JSON.stringify(options.body);
   }
-  let res: Response;
+  return requestVia<T>(path, async () => {
+    const res = await fetch(path, init);
+    let body: Record<string, unknown> = {};
+    try {
+      const parsed: unknown = await res.json();
+      if (parsed && typeof parsed === "object") body = parsed as Record<string, unknown>;
+    } catch {
+      body = {};
+    }
+    return { status: res.status, body };
+  });
+}
+
+/**
+ * The request operation over a way of getting the reply's status and parsed body (a fetch here, or one
+ * made by a worker). A getter that throws means the local server could not be reached at all.
+ */
+export async function requestVia<T = unknown>(
+  path: string,
+  get: (path: string) => Promise<{ status: number; body: Record<string, unknown> }>,
+): Promise<T> {
+  const generation = state.generation;
+  let status: number;
+  let body: Record<string, unknown>;
   try {
-    res = await fetch(path, init);
+    ({ status, body } = await get(path));
   } catch (e) {
     // no status: the local server could not be reached at all
     throw new RequestError(e instanceof Error ? e.message : String(e), 0, {});
   }
-  let body: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = await res.json();
-    if (parsed && typeof parsed === "object") body = parsed as Record<string, unknown>;
-  } catch {
-    body = {};
-  }
-  if (!res.ok) {
-    const message =
-      typeof body.error === "string" && body.error ? body.error : `Request failed (${res.status})`;
+  if (status < 200 || status > 299) {
+    const message = typeof body.error === "string" && body.error ? body.error : `Request failed (${status})`;
     if (
-      res.status === 401 &&
+      status === 401 &&
       body.needsAuth &&
       !path.startsWith("/api/auth/") &&
       state.generation === generation
     ) {
       needsAuth(body);
     }
-    throw new RequestError(message, res.status, body);
+    throw new RequestError(message, status, body);
   }
   return body as T;
 }

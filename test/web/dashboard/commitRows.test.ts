@@ -1,0 +1,59 @@
+import assert from "node:assert/strict";
+import { describe, it } from "node:test";
+import { adoptPackedCommits, packCommits } from "../../../web/src/dashboard/commitRows.js";
+import { buildModel } from "../../../web/src/dashboard/model.js";
+import { at, person, view } from "./fixtures.js";
+
+describe("packed commit rows", () => {
+  const commits: [number, number, number, number][] = [
+    [0, 0, at(2024, 1, 2, 10), 60],
+    [1, 1, at(2024, 1, 2, 23, 30), -330],
+    [0, 1, at(2024, 3, 1, 4, 59), 840],
+  ];
+  const make = () =>
+    view({
+      repos: [{ name: "api" }, { name: "web" }],
+      people: [person("ana"), person("bob")],
+      commits: commits.map((c) => [...c] as [number, number, number, number]),
+    });
+
+  it("a view given packed rows reads as the lists it came from", () => {
+    const v = make();
+    adoptPackedCommits(v, packCommits(v.commits));
+    assert.equal(v.commits.length, 3);
+    assert.deepEqual(v.commits[1], commits[1]);
+    assert.equal(v.commits[3], undefined);
+    assert.deepEqual([...v.commits], commits);
+    assert.deepEqual(
+      v.commits.map((c) => c[2]),
+      commits.map((c) => c[2]),
+    );
+    assert.equal(JSON.stringify(v.commits), JSON.stringify(commits));
+  });
+
+  it("a model from packed rows is the model from lists, merged views and out-of-order rows alike", () => {
+    const cases: [string, () => ReturnType<typeof make>[]][] = [
+      ["one view", () => [make()]],
+      [
+        "two views, one out of minute order",
+        () => {
+          const b = make();
+          b.owner = "beta";
+          b.commits.reverse();
+          return [make(), b];
+        },
+      ],
+    ];
+    for (const [name, views] of cases) {
+      const lists = buildModel({ views: views(), scope: "all", tz: "local", user: "ana" });
+      const packed = views();
+      for (const v of packed) adoptPackedCommits(v, packCommits(v.commits));
+      const fromPacked = buildModel({ views: packed, scope: "all", tz: "local", user: "ana" });
+      const cols = (m: typeof lists) =>
+        [...m.rows.p.slice(0, m.rows.n)].concat([...m.rows.m.slice(0, m.rows.n)]);
+      assert.deepEqual(cols(fromPacked), cols(lists), name);
+      assert.deepEqual(fromPacked.offsets, lists.offsets, name);
+      assert.equal(fromPacked.eventShift, lists.eventShift, name);
+    }
+  });
+});
