@@ -150,21 +150,30 @@ export class Dashboard implements Dash {
     this.model = model;
     const gen = ++this.fullGen;
     this.passGen++;
-    this.later(() => gen === this.fullGen, model, () => {
-      this.named = namedProducts(model);
-      document.title = `${model.title} \u00b7 ${this.productName}`;
-      drawPending(this);
-      const pending = isPendingScope(this);
-      $("d-empty").hidden = pending || model.rows.n > 0;
-      $("chapter").hidden = model.rows.n === 0;
-      drawHeadline(this);
-      rebuildControls(this);
-      this.computeYearRows();
-      drawStrips(this);
-      drawBoard(this);
-      if (model.rows.n > 0) this.later(() => gen === this.fullGen, model, () => this.sectionPass());
-      this.requestPublish();
-    });
+    this.later(
+      () => gen === this.fullGen,
+      model,
+      () => {
+        this.named = namedProducts(model);
+        document.title = `${model.title} \u00b7 ${this.productName}`;
+        drawPending(this);
+        const pending = isPendingScope(this);
+        $("d-empty").hidden = pending || model.rows.n > 0;
+        $("chapter").hidden = model.rows.n === 0;
+        drawHeadline(this);
+        rebuildControls(this);
+        this.computeYearRows();
+        drawStrips(this);
+        drawBoard(this);
+        if (model.rows.n > 0)
+          this.later(
+            () => gen === this.fullGen,
+            model,
+            () => this.sectionPass(),
+          );
+        this.requestPublish();
+      },
+    );
   }
 
   /**
@@ -241,7 +250,12 @@ export class Dashboard implements Dash {
     const parts = timingParts(this);
     const next = (i: number) => {
       parts[i]();
-      if (i + 1 < parts.length) this.later(() => gen === this.passGen, model, () => next(i + 1));
+      if (i + 1 < parts.length)
+        this.later(
+          () => gen === this.passGen,
+          model,
+          () => next(i + 1),
+        );
     };
     next(0);
     this.requestPublish();

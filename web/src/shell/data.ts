@@ -34,18 +34,28 @@ export function forgetData(): void {
   shown = null;
 }
 
-/** Asks for the selection's data; without `revalidate` the server starts no refresh of its own. */
+/** Requests on their way, by address. */
+const inflight = new Map<string, Promise<DataAnswer>>();
+
+/**
+ * Asks for the selection's data; without `revalidate` the server starts no refresh of its own. An identical
+ * request already on its way is shared (the boot and the session check both open the dashboard).
+ */
 export function fetchData(revalidate: boolean): Promise<DataAnswer> {
   const targets = state.selection?.targets ?? [];
+  const url = `/api/data?targets=${encodeURIComponent(targets.join(","))}${revalidate ? "" : "&revalidate=0"}`;
+  const known = inflight.get(url);
+  if (known) return known;
   // decoded off the page's thread: a large source's reply takes a second or more to parse
-  return requestVia<DataAnswer>(
-    `/api/data?targets=${encodeURIComponent(targets.join(","))}${revalidate ? "" : "&revalidate=0"}`,
-    fetchDecoded,
-  );
+  const asked = requestVia<DataAnswer>(url, fetchDecoded).finally(() => inflight.delete(url));
+  inflight.set(url, asked);
+  return asked;
 }
 
 /** Makes a reply the one shown and hands it to every listener. */
 export function showData(reply: DataAnswer, keepScroll: boolean): void {
+  // a shared request's reply, already drawn for the first of its askers
+  if (reply === shown) return;
   shown = reply;
   lastLoad = Date.now();
   for (const listener of listeners) listener(reply, keepScroll);
