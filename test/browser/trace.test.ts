@@ -260,6 +260,9 @@ browserSuite("trace dialog in the browser", () => {
         c.sha,
       );
 
+    // the commits alone, when the day also has pull requests
+    const onlyCommits = page.locator(`${DIALOG} .tr-switch button`, { hasText: "Commits" });
+    if (await onlyCommits.count()) await onlyCommits.click();
     await page.locator(`${DIALOG} .tr-copy`).click();
     await page.waitForFunction(
       () => document.querySelector("dialog.trace .tr-copy")?.textContent === "Copied",
@@ -268,24 +271,22 @@ browserSuite("trace dialog in the browser", () => {
     const subtitle = await page.locator(`${DIALOG} .tr-sub`).innerText();
     const repos = new Set(want.map((c) => c.repo));
     const esc = (t: string) => t.replace(/[\\`*_[\]<>]/g, (x) => `\\${x}`);
-    const prs = await page.$$eval(`${DIALOG} .tr-row.tr-pr`, (els) => els.length);
-    if (prs === 0)
-      assert.equal(
-        copied,
-        [
-          `### ${dateLabel(date)}`,
-          `_${subtitle}_`,
-          "",
-          `${want.length} commits in ${repos.size} ${repos.size === 1 ? "repo" : "repos"}`,
-          "",
-          ...want.map(
-            (c) =>
-              `- ${timeLabel(c.mod, true)} \u00b7 ${c.repo} \u2014 ${esc(c.subject)} ([${c.sha.slice(0, 7)}](${stack.simUrl}/${c.repo}/commit/${c.sha}))`,
-          ),
-          "",
-        ].join("\n"),
-      );
-    else assert.match(copied, new RegExp(`^### ${dateLabel(date)}\n`));
+    const expected = [
+      `### ${dateLabel(date)}`,
+      `_${subtitle}_`,
+      "",
+      `${want.length} commits in ${repos.size} ${repos.size === 1 ? "repo" : "repos"}`,
+      "",
+      ...want.map(
+        (c) =>
+          `- ${timeLabel(c.mod, true)} \u00b7 ${c.repo} \u2014 ${esc(c.subject)} ([${c.sha.slice(0, 7)}](${stack.simUrl}/${c.repo}/commit/${c.sha}))`,
+      ),
+      "",
+    ];
+    const ties = new Set(want.map((c) => c.mod)).size < want.length;
+    // commits of one minute may come in either order
+    if (ties) assert.deepEqual(copied.split("\n").sort(), [...expected].sort());
+    else assert.equal(copied, expected.join("\n"));
     assert.deepEqual(errors, []);
   });
 
