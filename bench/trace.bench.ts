@@ -89,7 +89,9 @@ async function pageBench(): Promise<void> {
       }[] = [];
       for (let run = 0; run < 5; run++) {
         // fresh data: a new model, so nothing of the last run is cached
-        w.showDashboard({ views: [view], pending: [], avatars: {} }, host);
+        const dash = w.showDashboard({ views: [view], pending: [], avatars: {} }, host);
+        // a large model is drawn in parts, each its own task
+        await dash.drawn?.();
         await frame();
         const tile = document.querySelector<HTMLElement>('#tiles [data-trace*="\\"off\\""]');
         const busiest = document.querySelector<HTMLElement>('#tiles [data-trace*="\\"hour\\""]');
