@@ -43,6 +43,18 @@ const EMPTY: Int32Array = new Int32Array(0);
 /** Models of at least this many rows are drawn in parts, each its own task. */
 const SLICED_ROWS = 50_000;
 
+/** Runs `work` as a task of its own, after input waiting meanwhile; unlike a timer, without a minimum delay. */
+const nextTask = (() => {
+  const queue: (() => void)[] = [];
+  const channel = typeof MessageChannel === "function" ? new MessageChannel() : null;
+  if (!channel) return (work: () => void) => void setTimeout(work, 0);
+  channel.port1.onmessage = () => queue.shift()?.();
+  return (work: () => void) => {
+    queue.push(work);
+    channel.port2.postMessage(0);
+  };
+})();
+
 function toMap(p: DashboardHost["progress"]): Map<string, Progress> {
   if (!p) return new Map();
   return p instanceof Map ? new Map(p) : new Map(Object.entries(p));
@@ -187,11 +199,11 @@ export class Dashboard implements Dash {
       return;
     }
     this.waiting++;
-    setTimeout(() => {
+    nextTask(() => {
       this.waiting--;
       if (current()) part();
       if (this.waiting === 0) this.settle();
-    }, 0);
+    });
   }
 
   /** Resolves once every part of the renders started so far has been drawn. */
