@@ -60,7 +60,6 @@ async function pageBench(): Promise<void> {
     await page.goto("http://dash.test/");
     await page.addScriptTag({ content: `window.__name = (f) => f;\n${out.outputFiles[0].text}` });
     const result = await page.evaluate(async () => {
-      // biome-ignore lint/suspicious/noExplicitAny: the page's bench hooks
       const w = window as any;
       const view = w.synthView({ commits: 1_000_000, people: 2000, years: 10, repos: 40, seed: 11 });
       const frame = () => new Promise((r) => requestAnimationFrame(() => setTimeout(r, 0)));
@@ -240,10 +239,7 @@ async function gitFloor(wants: { folder: string; from: number }[], home: string)
       const args = ["-C", w.folder, "log", "--all", "--no-merges", "--no-mailmap"];
       args.push(`--since=${new Date((w.from - 1440) * 60_000).toISOString()}`);
       args.push("--format=%H%x1f%an%x1f%ae%x1f%aI%x1f%s%x1f%b%x1e");
-      const child = spawn("git", args, {
-        env: gitEnvironment({ ...LOG_ENV }),
-        stdio: ["ignore", "pipe", "ignore"],
-      });
+      const child = spawn("git", args, { env, stdio: ["ignore", "pipe", "ignore"] });
       child.stdout?.on("data", () => {});
       await waitClose(child);
     }
@@ -318,8 +314,11 @@ async function routeBench(): Promise<void> {
     const floor: number[] = [];
     const ratios: number[] = [];
     for (let i = 0; i < 9; i++) {
+      // alternate which one goes first, so neither always meets a warmer cache
+      const first = i % 2 === 0;
+      const f0 = first ? await gitFloor(folders, env.HOME) : 0;
       const r = await ask();
-      const f = await gitFloor(folders, env.HOME);
+      const f = first ? f0 : await gitFloor(folders, env.HOME);
       route.push(r);
       floor.push(f);
       ratios.push(r / f);
