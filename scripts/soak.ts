@@ -27,7 +27,7 @@ function fuzzLines(f: FuzzFigures): string[] {
     `hangs ${f.hangs}`,
     `dropped connections ${f.dropped}`,
     `accepted syncs stopped after 20 s ${f.stoppedSyncs}`,
-    `data-folder files changed by refused requests ${f.changedByRefused}`,
+    `data-folder files changed by refused requests ${f.changedByRefused} (background writes beside a refusal, not repeated by its replay: ${f.backgroundWrites})`,
   ];
 }
 

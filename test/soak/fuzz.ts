@@ -39,6 +39,8 @@ export interface FuzzFigures {
   changedByRefused: number;
   /** Connections torn down without an answer where the body was not over the limit. */
   dropped: number;
+  /** Changes seen beside a refusal that a replay of it, once the folder was quiet, didn't repeat. */
+  backgroundWrites: number;
   /** Accepted syncs still running after 20 s, stopped through their cancel route. */
   stoppedSyncs: number;
   /** A few of the failures, to start looking from. */
@@ -299,7 +301,7 @@ function mutatedQuery(r: Random, query: Record<string, string> | undefined): str
 }
 
 /** One request: the example with some of its parts mutated. */
-export function fuzzRequest(r: Random, port: number, bases: Base[]): { req: RawRequest; overLimit: boolean } {
+export function fuzzRequest(r: Random, port: number, bases: Base[]): { req: RawRequest; cutShort: boolean } {
   const base = r.pick(bases);
   const method = r.chance(0.05) ? r.pick(METHODS) : base.method;
   const path = r.chance(0.3) ? mutatedPath(r, base.path) : base.path;
@@ -360,8 +362,12 @@ export function fuzzRequest(r: Random, port: number, bases: Base[]): { req: RawR
     ]);
   if (r.chance(0.03)) headers.push(["Host", "localhost"]);
   headers.push(["Connection", "close"]);
-  const overLimit = (body?.length ?? 0) > 1_000_000;
-  return { req: { method, target: `${path}${query}`, headers, body }, overLimit };
+  const target = `${path}${query}`;
+  // the server may answer these before it has read them all and close; the bytes still being sent
+  // then reset the connection, and a reset can take the answer with it
+  const head = target.length + headers.reduce((n, [k, v]) => n + k.length + v.length + 4, 0);
+  const cutShort = (body?.length ?? 0) > 64 * 1024 || head > 16 * 1024;
+  return { req: { method, target, headers, body }, cutShort };
 }
 
 // ------------------------------------------------------------------ the run
@@ -392,10 +398,11 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
     changedByRefused: 0,
     dropped: 0,
     stoppedSyncs: 0,
+    backgroundWrites: 0,
     samples: [],
   };
   const note = (text: string) => {
-    if (figures.samples.length < 10) figures.samples.push(text);
+    if (figures.samples.length < 30) figures.samples.push(text);
   };
   const root = await mkdtemp(join(tmpdir(), "quorvel-fuzz-"));
   const dataDir = join(root, "data");
@@ -415,7 +422,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
         note(`the server died:\n${server.output().slice(-2_000)}`);
         server = await startServerForm(env);
       }
-      const { req, overLimit } = fuzzRequest(r, server.port, bases);
+      const { req, cutShort } = fuzzRequest(r, server.port, bases);
       const label = `${req.method} ${req.target.slice(0, 100)} ${req.body?.subarray(0, 80).toString("utf8") ?? ""}`;
       const before = await folderSnapshot(dataDir);
       let status: number;
@@ -438,7 +445,7 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
       if (status === 0) {
         await new Promise((resolve) => setTimeout(resolve, 20));
         if (!server.alive()) continue;
-        if (!overLimit) {
+        if (!cutShort) {
           figures.dropped++;
           note(`dropped without an answer: ${label}`);
         }
@@ -463,16 +470,11 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
       }
       if (work === "scan") await scanSettled(server.port);
       if (status >= 400 && status < 500) {
-        const after = await folderSnapshot(dataDir);
-        // any refusal that says the sign-in is missing forgets the cached account, by design
-        if (status === 401 && answer.includes('"needsAuth":true') && !after.has("viewer.json")) {
-          before.delete("viewer.json");
-        }
-        const changed = snapshotChanges(before, after);
-        if (changed.length > 0) {
+        const changed = refusalChanges(before, await folderSnapshot(dataDir), status, answer);
+        if (changed.length > 0 && (await changedAgain(server.port, dataDir, req))) {
           figures.changedByRefused++;
           note(`${status} changed ${changed.join(", ")}: ${label}`);
-        }
+        } else if (changed.length > 0) figures.backgroundWrites++;
       }
       // a sign-out that got through: sign in again, so the routes behind it stay in reach
       if (status === 200 && req.target.startsWith("/api/auth/signout")) await signIn(server.port);
@@ -488,6 +490,43 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
     await rm(root, { recursive: true, force: true });
   }
   return figures;
+}
+
+/** What a refusal changed in the data folder. */
+function refusalChanges(
+  before: Map<string, string>,
+  after: Map<string, string>,
+  status: number,
+  answer: string,
+) {
+  // any refusal that says the sign-in is missing forgets the cached account, by design
+  if (status === 401 && answer.includes('"needsAuth":true') && !after.has("viewer.json"))
+    before.delete("viewer.json");
+  return snapshotChanges(before, after);
+}
+
+/** Waits until the data folder stops changing (background work has finished), at most 15 s. */
+async function quiet(dataDir: string): Promise<void> {
+  let last = await folderSnapshot(dataDir);
+  for (let i = 0; i < 50; i++) {
+    await new Promise((resolve) => setTimeout(resolve, 300));
+    const now = await folderSnapshot(dataDir);
+    if (snapshotChanges(last, now).length === 0) return;
+    last = now;
+  }
+}
+
+/**
+ * A change seen beside a refusal may be background work (a sync's notices, an agent scan) that
+ * happened to land then: once the folder is quiet, the same request is sent again, and only a
+ * refusal that changes the folder again counts.
+ */
+async function changedAgain(port: number, dataDir: string, req: RawRequest): Promise<boolean> {
+  await quiet(dataDir);
+  const before = await folderSnapshot(dataDir);
+  const again = await sendRaw(port, req).catch(() => null);
+  if (!again || again.status < 400 || again.status >= 500) return false;
+  return refusalChanges(before, await folderSnapshot(dataDir), again.status, again.body).length > 0;
 }
 
 /**
