@@ -38,7 +38,7 @@ function crashLines(f: CrashFigures): string[] {
     `temporary files left by the kills ${f.tempsAfterKill} (of those, readable by others ${f.openTemps})`,
     `leftover temporary files after the next start ${f.leftoverTemps}`,
     `failed starts ${f.failedStarts}`,
-    `token occurrences outside auth.json after sign-out ${f.tokenOutsideAuth}`,
+    `token occurrences outside auth.json after sign-out ${f.tokenOutsideAuth} (in auth.json ${f.tokenInAuth}, in the server's output ${f.tokenInLogs})`,
     `final sync rows same as a clean sync ${f.sameRows ? "yes" : "no"}`,
   ];
 }
