@@ -35,6 +35,14 @@ import { drawPending, drawScopes, isPendingScope } from "./scopeBar.js";
 import { $, ensureSkeleton } from "./skeleton.js";
 import { contributionCounts, type TimingSummary, timingSummary } from "./summary.js";
 import { timingParts } from "./timing.js";
+import { drawActivity } from "./activityView.js";
+import { drawAfterHours } from "./afterHours.js";
+import { drawCodeFrequency } from "./codeFrequency.js";
+import { drawContributors, wireContributors } from "./contributors.js";
+import { drawHighlights } from "./highlightsView.js";
+import { drawPullRequests } from "./pullRequests.js";
+import { drawMatrix, drawProducts, wireGroupButtons } from "./quartersView.js";
+import { gridKeys } from "./gridKeys.js";
 import type { DashboardData, DataReply, Model, Profile, Range, Tod } from "./types.js";
 import { offsetLabel, timeLabel } from "./ui.js";
 
@@ -66,6 +74,7 @@ export class Dashboard implements Dash {
   views: DataReply["views"] = [];
   pending: DataReply["pending"] = [];
   avatars: Record<string, string> = {};
+  config: Record<string, unknown> = {};
   profiles: Record<string, Profile> = {};
   progress = new Map<string, Progress>();
   user: string | null = null;
@@ -122,10 +131,14 @@ export class Dashboard implements Dash {
     this.views = data.views ?? [];
     this.pending = data.pending ?? [];
     this.avatars = data.avatars ?? {};
+    this.config = data.config ?? {};
     applyFragmentState(this.sel, host.pendingFragment);
     const screen = document.getElementById("screen-dash");
     if (!screen) throw new Error("The page has no dashboard screen.");
     ensureSkeleton(screen);
+    wireGroupButtons(this);
+    wireContributors(this);
+    gridKeys(screen);
     host.wireTraceClicks?.(() => this.traceContext());
     host.loaders?.reset();
     this.opened = true;
@@ -259,7 +272,24 @@ export class Dashboard implements Dash {
       this.pi < 0 ? this.yearRows : rowsInSelection(model, this.sel, now, model.byPerson[this.pi]);
     this.rest = null;
     const gen = ++this.passGen;
-    const parts = timingParts(this);
+    // in drawing order; a large model draws each part as its own task
+    const parts = [
+      () => drawHighlights(this),
+      ...timingParts(this),
+      () => {
+        drawActivity(this);
+        drawProducts(this);
+        drawMatrix(this);
+      },
+      () => {
+        drawCodeFrequency(this);
+        drawPullRequests(this);
+      },
+      () => {
+        drawAfterHours(this);
+        drawContributors(this);
+      },
+    ];
     const next = (i: number) => {
       parts[i]();
       if (i + 1 < parts.length)
@@ -357,7 +387,12 @@ export class Dashboard implements Dash {
     }
     if (!redraw || !this.opened || this.sel.scope === "ai" || !this.model) return;
     drawBoard(this);
-    if (this.model.rows.n > 0) rebuildControls(this);
+    if (this.model.rows.n > 0) {
+      rebuildControls(this);
+      drawAfterHours(this);
+      drawMatrix(this);
+      drawContributors(this);
+    }
   }
 
   /** Applies a filter made in the trace and answers a fresh context. */

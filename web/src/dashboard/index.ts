@@ -5,6 +5,7 @@
 import type { TraceContext } from "../../../src/common/trace.js";
 import { Dashboard } from "./dashboard.js";
 import type { DashboardHost, Progress } from "./host.js";
+import { openIdentities } from "./identitiesDialog.js";
 import { hideScopes as hideScopeBar } from "./scopeBar.js";
 import type { DashboardData, Profile } from "./types.js";
 
@@ -40,6 +41,13 @@ export function hideScopes(): void {
 /** The dashboard's current trace context (for the drill-down and the report), or null. */
 export function dashboardTraceContext(): TraceContext | null {
   return dash?.traceContext() ?? null;
+}
+
+/** Opens the Identities dialog on the data shown; a save reloads the data through `reload`. */
+export function openIdentitiesDialog(reload: () => Promise<void> | void): boolean {
+  if (!dash) return false;
+  openIdentities({ views: dash.views, config: dash.config, request: dash.host.request, reload });
+  return true;
 }
 
 export function currentDashboard(): Dashboard | null {

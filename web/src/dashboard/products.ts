@@ -70,3 +70,9 @@ export function shownQuarters(model: Model, sel: Selection, now: number): string
   }
   return all.length > 16 ? all.slice(-16) : all;
 }
+
+/** The colour class of a product: c1 to c8 for the named ones in order, c9 for every other. */
+export function productColour(prod: string, named: readonly string[]): string {
+  const i = named.indexOf(prod);
+  return i >= 0 && i < 8 ? `c${i + 1}` : "c9";
+}

@@ -94,6 +94,10 @@ const SKELETON = `
         </div>
       </div>
     </div>
+    <section class="d-sec git-only">
+      <div class="sec-head"><h2 id="ins-h">Highlights</h2><p class="note" id="ins-sub"></p></div>
+      <div class="insights" id="insights"></div>
+    </section>
     <section class="d-sec">
       <div class="sec-head"><h2 id="when-h">When the commits happen</h2><p class="note" id="tz-note"></p></div>
       <div class="tiles" id="tiles"></div>
@@ -122,6 +126,89 @@ const SKELETON = `
       </div>
       <div class="cals" id="cals"></div>
       <div class="facts" id="facts"></div>
+    </section>
+    <section class="d-sec git-only">
+      <div class="sec-head"><h2 id="act-h">Activity overview</h2><p class="note" id="act-sub"></p></div>
+      <div class="act">
+        <div class="act-text" id="act-text"></div>
+        <div class="act-chart" id="act-chart"></div>
+      </div>
+    </section>
+    <section class="d-sec git-only">
+      <div class="sec-head"><h2 id="proj-h">What was built each quarter</h2><div class="key" id="proj-key"></div></div>
+      <p class="note" id="proj-note"></p>
+      <div class="stackq" id="stackq"></div>
+      <div class="mx-head">
+        <h3 id="mx-title"></h3>
+        <div class="mx-rows"><span class="flabel">Rows</span>
+          <div class="seg" id="grp" role="group" aria-label="Rows">
+            <button type="button" data-grp="product">Product</button><button type="button" data-grp="repo">Repository</button><button type="button" data-grp="person">Contributor</button>
+          </div>
+        </div>
+      </div>
+      <div class="table-scroll mx-scroll"><table class="mx" id="mx"></table></div>
+    </section>
+    <section class="d-sec git-only">
+      <div class="sec-head">
+        <h2 id="cf-h">Code frequency</h2>
+        <div class="key" id="cf-key"><span class="sw sw-add"></span>Lines added<span class="sw sw-del"></span>Lines removed</div>
+      </div>
+      <p class="cf-sum" id="cf-sum"></p>
+      <div class="series-box" id="cf-chart"></div>
+      <p class="note" id="cf-note"></p>
+    </section>
+    <section class="d-sec git-only">
+      <div class="sec-head"><h2 id="dl-h">Pull requests</h2><p class="note" id="dl-sub"></p></div>
+      <p class="note" id="dl-empty" hidden></p>
+      <div id="dl-body">
+        <div class="tiles" id="dl-tiles"></div>
+        <div class="duo">
+          <div class="dl-part">
+            <div class="sec-head"><h3 id="dlm-h">Merged over time</h3><div class="key" id="dlm-key"></div></div>
+            <div class="series-box" id="dl-chart"></div>
+          </div>
+          <div class="dl-part">
+            <div class="sec-head"><h3 id="dlt-h">Time to merge</h3><div class="key" id="dlt-key"></div></div>
+            <div class="dl-dist" id="dl-dist"></div>
+          </div>
+        </div>
+        <div class="sec-head"><h3 id="dlo-h">Waiting longest</h3><p class="note">Open, not draft</p></div>
+        <div class="table-scroll">
+          <table class="dl-open-t">
+            <thead><tr><th scope="col">Pull request</th><th scope="col">Author</th><th scope="col" class="num">Open for</th></tr></thead>
+            <tbody id="dl-open"></tbody>
+          </table>
+        </div>
+      </div>
+    </section>
+    <section class="d-sec git-only">
+      <div class="sec-head"><h2 id="ah-h">After hours, by contributor</h2><p class="note" id="ah-note">Click a name to explore that person</p></div>
+      <div class="table-scroll">
+        <table class="board ah">
+          <thead><tr>
+            <th scope="col">Contributor</th><th scope="col" class="num">Commits</th><th scope="col">Outside office hours</th>
+            <th scope="col" class="num">Late night <small id="ah-late"></small></th><th scope="col" class="num">After midnight</th>
+            <th scope="col" class="num">Weekend</th><th scope="col" class="num">Weekend days</th><th scope="col" class="num">Busiest hour</th>
+          </tr></thead>
+          <tbody id="ah-body"></tbody>
+        </table>
+      </div>
+    </section>
+    <section class="d-sec git-only">
+      <div class="sec-head">
+        <h2 id="ct-h">Contributors</h2>
+        <div class="ct-show"><span class="flabel">Show</span>
+          <div class="seg" id="cmetric" role="group" aria-label="Show">
+            <button type="button" data-metric="commits">Commits</button><button type="button" data-metric="add">Lines added</button><button type="button" data-metric="del">Lines removed</button>
+          </div>
+        </div>
+      </div>
+      <h3 id="ct-title"></h3>
+      <p class="note" id="ct-sub"></p>
+      <div class="series-box" id="ct-chart"></div>
+      <div class="ct-cards" id="ct-cards"></div>
+      <button type="button" class="btn-ghost" id="ct-more" hidden></button>
+      <p class="note" id="ct-note"></p>
     </section>
   </div>
   <section class="d-notes git-only">

@@ -7,12 +7,14 @@ import {
   dashboardProgress,
   fragmentHasContent,
   hideScopes,
+  openIdentitiesDialog,
   parseFragment,
   type Progress,
   showDashboard,
   writeFragment,
 } from "../dashboard/index.js";
 import { detailLoaders, wireTraceClicks } from "../trace/index.js";
+import { reloadData } from "./data.js";
 import { request, savePrefs } from "./request.js";
 import { state } from "./state.js";
 
@@ -39,6 +41,14 @@ function host(): DashboardHost {
         writeFragment(state.selection.user, state.selection.targets, record);
     },
   };
+}
+
+/** The app bar's Identities button opens the dialog on the data shown; `offer` shows the button. */
+export function initIdentities(offer: (id: "btn-ids") => void): void {
+  const btn = document.getElementById("btn-ids");
+  if (!btn) return;
+  btn.addEventListener("click", () => openIdentitiesDialog(reloadData));
+  offer("btn-ids");
 }
 
 export function drawDashboard(reply: DataReply): void {

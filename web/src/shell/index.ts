@@ -4,7 +4,7 @@ import { byId } from "../ui/dom.js";
 import { installTooltip } from "../ui/tip.js";
 import { initAuth } from "./auth.js";
 import { boot, onFragmentEdited, openNotice } from "./boot.js";
-import { showOnDashboard } from "./dash.js";
+import { initIdentities, showOnDashboard } from "./dash.js";
 import { initData, onData } from "./data.js";
 import { createMenu } from "./ops.js";
 import { initPicker, openDashboard, openPicker } from "./picker.js";
@@ -35,6 +35,7 @@ export function startShell(): void {
   });
   initAuth(signedIn);
   initPicker();
+  initIdentities(offerAppBarItem);
   onData(showOnDashboard);
   initData();
   initDialog();
