@@ -14,7 +14,6 @@ import {
   writeFragment,
 } from "../dashboard/index.js";
 import { detailLoaders, wireTraceClicks } from "../trace/index.js";
-import { reloadData } from "./data.js";
 import { request, savePrefs } from "./request.js";
 import { state } from "./state.js";
 
@@ -43,11 +42,14 @@ function host(): DashboardHost {
   };
 }
 
-/** The app bar's Identities button opens the dialog on the data shown; `offer` shows the button. */
-export function initIdentities(offer: (id: "btn-ids") => void): void {
+/**
+ * The app bar's Identities button opens the dialog on the data shown; `offer` shows the button and
+ * `reload` shows the data again once a save changed the mapping.
+ */
+export function initIdentities(offer: (id: "btn-ids") => void, reload: () => Promise<void>): void {
   const btn = document.getElementById("btn-ids");
   if (!btn) return;
-  btn.addEventListener("click", () => openIdentitiesDialog(reloadData));
+  btn.addEventListener("click", () => openIdentitiesDialog(reload));
   offer("btn-ids");
 }
 

@@ -5,7 +5,7 @@ import { installTooltip } from "../ui/tip.js";
 import { initAuth } from "./auth.js";
 import { boot, onFragmentEdited, openNotice } from "./boot.js";
 import { initIdentities, showOnDashboard } from "./dash.js";
-import { initData, onData } from "./data.js";
+import { initData, onData, reloadData } from "./data.js";
 import { createMenu } from "./ops.js";
 import { initPicker, openDashboard, openPicker } from "./picker.js";
 import { onNeedsAuth, request } from "./request.js";
@@ -35,7 +35,7 @@ export function startShell(): void {
   });
   initAuth(signedIn);
   initPicker();
-  initIdentities(offerAppBarItem);
+  initIdentities(offerAppBarItem, reloadData);
   onData(showOnDashboard);
   initData();
   initDialog();
