@@ -85,6 +85,25 @@ export async function updateMirror(
   }
 }
 
+/**
+ * The commit the mirror's default branch points at, or null when it has none (an empty
+ * repository) or can't be read.
+ */
+export async function mirrorTip(folder: string): Promise<string | null> {
+  try {
+    const r = await runGit(["-C", folder, "rev-parse", "--verify", "--quiet", "HEAD^{commit}"], {
+      timeoutMs: 30_000,
+      maxOutput: 4096,
+      limited: true,
+    });
+    const tip = r.stdout.trim();
+    return /^[0-9a-f]{40,64}$/.test(tip) ? tip : null;
+  } catch (e) {
+    if (isStopError(e)) throw e;
+    return null;
+  }
+}
+
 async function isFolder(path: string): Promise<boolean> {
   try {
     return (await stat(path)).isDirectory();

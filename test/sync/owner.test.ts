@@ -229,14 +229,14 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
     assert.ok(events.every((e) => e.target === "org:Acme"));
   });
 
-  test("a second sync with nothing changed costs one 304 per repository and listing", async () => {
+  test("a second sync with nothing changed lists nothing and asks for no statistics", async () => {
     sim.clearRequests();
     const { events, error } = await run();
     assert.equal(error, null);
-    assert.equal(sim.count(/\/pulls\?/), 3);
-    assert.equal(sim.count(/\/pulls\?/, 304), 3);
-    assert.equal(sim.count(/\/issues\?/), 3);
-    assert.equal(sim.count(/\/issues\?/, 304), 3);
+    assert.equal(sim.count(/\/pulls\?/), 0);
+    assert.equal(sim.count(/\/issues\?/), 0);
+    assert.equal(sim.count(/\/stats\//), 0);
+    assert.equal(sim.count(/\/commits\//), 0);
     const saved = events.at(-1)!;
     assert.equal(saved.step, "saved");
     assert.equal(saved.added, 0);
@@ -331,7 +331,11 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
   });
 
   test("a failing listing of one repository is an error text, the sync goes on", async () => {
-    sim.addFaults([{ path: "/repos/[Aa]cme/api/issues", status: 404, message: "Not Found", times: 10 }]);
+    // without the cheap check every repository is listed
+    sim.addFaults([
+      { path: "^/api/graphql", status: 404, times: 10 },
+      { path: "/repos/[Aa]cme/api/issues", status: 404, message: "Not Found", times: 10 },
+    ]);
     const { events, error } = await run(["issues"]);
     sim.clearFaults();
     assert.equal(error, null);

@@ -25,6 +25,12 @@ async function askStatistic(github: GithubClient, path: string): Promise<Statist
 export interface LineCountOptions {
   /** Waits between passes; tests shorten it. */
   sleep?: (ms: number) => Promise<void>;
+  /**
+   * The default branch's tip of each repository by its index, once its mirror is fetched; null
+   * when it can't be told. A repository whose stored counts were asked at that same tip keeps
+   * them without a request. Without it every repository is asked.
+   */
+  tips?: (index: number) => Promise<string | null>;
 }
 
 // a pause is part of a running sync, so unlike the periodic timers it holds the process
@@ -50,6 +56,8 @@ export async function lineCounts(
     index: number;
     contributors: Statistic;
     frequency: Statistic;
+    /** Known once the repository's tip has been waited for. */
+    tip?: string | null;
   }
   let pending: Pending[] = [];
   repositories.forEach((r, index) => {
@@ -70,6 +78,16 @@ export async function lineCounts(
       while (next < queue.length) {
         const p = queue[next++]!;
         const repo = repositories[p.index]!;
+        if (p.tip === undefined) {
+          p.tip = options.tips ? await options.tips(p.index) : null;
+          const stored = carried(repo);
+          if (p.tip !== null && stored?.head === p.tip) {
+            lines[p.index] = stored;
+            p.contributors = p.frequency = null;
+            finished++;
+            continue;
+          }
+        }
         const base = `/repos/${encodeURIComponent(owner)}/${encodeURIComponent(repo.name)}/stats`;
         const [contributors, frequency] = await Promise.all([
           p.contributors === UNKNOWN ? askStatistic(github, `${base}/contributors`) : p.contributors,
@@ -78,7 +96,8 @@ export async function lineCounts(
         p.contributors = contributors;
         p.frequency = frequency;
         if (contributors !== UNKNOWN && frequency !== UNKNOWN) {
-          lines[p.index] = lineRecord(contributors, frequency);
+          const record = lineRecord(contributors, frequency);
+          lines[p.index] = p.tip ? { ...record, head: p.tip } : record;
           finished++;
         }
       }

@@ -7,6 +7,13 @@ import type { ActivityRepository, IssueRow, ListingCursor, Progress, PullRequest
 
 export const LISTING_LANES = 4;
 
+/** What a cheap check found before the listing: the latest update per lower-case repository name. */
+export interface ListingCheck {
+  latest: ReadonlyMap<string, string | null>;
+  /** When the check started. */
+  at: string;
+}
+
 export interface ListingResult<Row> {
   rows: Array<Row[] | null>;
   cursors: Array<ListingCursor | null>;
@@ -28,6 +35,7 @@ export async function listRepositoryItems<Row extends readonly unknown[]>(
   cursors: ReadonlyMap<string, ListingCursor | null>,
   progress: Progress,
   complete: (rows: readonly Row[]) => boolean,
+  check: ListingCheck | null = null,
 ): Promise<ListingResult<Row>> {
   const out: ListingResult<Row> = {
     rows: repositories.map(() => null),
@@ -60,14 +68,25 @@ export async function listRepositoryItems<Row extends readonly unknown[]>(
       out.rows[i] = carried;
       out.cursors[i] = cursor;
       const plan = listingPlan(usable, cursor, Date.now());
+      const seen = check?.latest.get(key);
+      // the latest update is the one stored with the cursor: nothing was updated since
+      if (!plan.full && seen !== undefined && cursor!.latest !== undefined && cursor!.latest === seen) {
+        out.rows[i] = usable;
+        out.cursors[i] = { ...cursor!, at: check!.at };
+        out.unchanged++;
+        done++;
+        progress({ done, total });
+        continue;
+      }
       const startedAt = new Date().toISOString();
+      const latest = seen === undefined ? {} : { latest: seen };
       try {
         const answer = plan.full
           ? await github.listSince(path(repo), null, null)
           : await github.listSince(path(repo), plan.since, plan.etag);
         if ("unchanged" in answer && answer.unchanged) {
           out.rows[i] = usable;
-          out.cursors[i] = { ...cursor!, at: startedAt };
+          out.cursors[i] = { ...cursor!, at: startedAt, ...latest };
           out.unchanged++;
         } else {
           const fresh = toRows(answer.items ?? []);
@@ -76,6 +95,7 @@ export async function listRepositoryItems<Row extends readonly unknown[]>(
             at: startedAt,
             etag: answer.etag ?? null,
             full: plan.full ? startedAt : cursor!.full,
+            ...latest,
           };
         }
       } catch (e) {
@@ -109,6 +129,7 @@ export async function listPullRequests(
   previousRows: ReadonlyMap<string, PullRequestRow[] | null> | null,
   progress: Progress,
   cursors: ReadonlyMap<string, ListingCursor | null> | null,
+  check: ListingCheck | null = null,
 ) {
   const t = tables(repositories, previousRows, cursors);
   const r = await listRepositoryItems(
@@ -120,6 +141,7 @@ export async function listPullRequests(
     t.cursors,
     progress,
     () => true,
+    check,
   );
   return { prs: r.rows, cursors: r.cursors, errors: r.errors, unchanged: r.unchanged };
 }
@@ -131,6 +153,7 @@ export async function listIssues(
   previousRows: ReadonlyMap<string, IssueRow[] | null> | null,
   progress: Progress,
   cursors: ReadonlyMap<string, ListingCursor | null> | null,
+  check: ListingCheck | null = null,
 ) {
   const t = tables(repositories, previousRows, cursors);
   const r = await listRepositoryItems(
@@ -142,6 +165,7 @@ export async function listIssues(
     t.cursors,
     progress,
     issuesComplete,
+    check,
   );
   return { issues: r.rows, cursors: r.cursors, errors: r.errors, unchanged: r.unchanged };
 }

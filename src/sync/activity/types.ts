@@ -8,11 +8,19 @@ export interface ListingCursor {
   etag: string | null;
   /** When the last complete listing started. */
   full: string;
+  /**
+   * The latest `updatedAt` among the listing's items as GitHub's GraphQL gave it at the last
+   * listing (null: there were none); while GitHub still gives the same, nothing changed. Cursors
+   * written before it was kept have none.
+   */
+  latest?: string | null;
 }
 
 export interface LineRecord {
   total: WeekRow[];
   byLogin: Record<string, LoginWeekRow[]>;
+  /** The default branch's tip the counts were asked at; files written before it was kept have none. */
+  head?: string;
 }
 
 /** A repository as the listings and statistics passes see it. */

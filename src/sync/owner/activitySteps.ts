@@ -2,11 +2,13 @@ import type { GithubClient } from "../../github/client.js";
 import { listingErrorText } from "../activity/cursors.js";
 import { pendingLinesText } from "../activity/lineRecord.js";
 import { lineCounts } from "../activity/lines.js";
-import { listIssues, listPullRequests } from "../activity/listing.js";
+import { type LatestUpdates, latestUpdates } from "../activity/latestUpdates.js";
+import { type ListingCheck, listIssues, listPullRequests } from "../activity/listing.js";
 import { reviewCounts } from "../activity/reviews.js";
 import type { IssueRow, LineRecord, ListingCursor, PullRequestRow } from "../activity/types.js";
 import type { IdentityRecord, RepoRecord } from "./document.js";
-import { LABELS, type OwnerRun, stepFailed } from "./run.js";
+import { isStopError } from "../../common/errors.js";
+import { LABELS, type OwnerRun, type SideStep, stepFailed } from "./run.js";
 
 /** What the previous file knew per repository, moved to the new list. */
 export interface Carried {
@@ -46,11 +48,16 @@ export function countsText(n: number): string | null {
     : `Counts: ${n} repos are missing from the pull request and issue totals.`;
 }
 
-/** Line counts, or the carried ones when the step doesn't run; a failure gives none. */
+/**
+ * Line counts, or the carried ones when the step doesn't run; a failure gives none. Given the tips
+ * the mirror step finds, only repositories whose default branch moved since their counts were
+ * stored (or that have none) are asked.
+ */
 export async function countLines(
   run: OwnerRun,
   repos: readonly RepoRecord[],
   carried: Carried["lines"],
+  tips?: (index: number) => Promise<string | null>,
 ): Promise<Array<LineRecord | null> | null> {
   if (!run.runs("lines")) return carried;
   run.send("lines", "running", { done: 0, total: repos.length });
@@ -61,6 +68,7 @@ export async function countLines(
       repos,
       byName(repos, carried),
       progressOf(run, "lines"),
+      { tips },
     );
     const problem = pendingLinesText(pending);
     if (problem) run.errors.push(problem);
@@ -74,6 +82,32 @@ export async function countLines(
   }
 }
 
+/**
+ * The latest update of every active repository's pull requests and issues, read cheaply before
+ * they are listed; null when the check couldn't be made (then everything is listed).
+ */
+export async function checkListings(
+  run: OwnerRun,
+  repos: readonly RepoRecord[],
+): Promise<LatestUpdates | null> {
+  const names = repos.filter((r) => !r.removed).map((r) => r.name);
+  if (names.length === 0) return null;
+  try {
+    return await latestUpdates(run.github, run.owner, names);
+  } catch (e) {
+    if (isStopError(e)) throw e;
+    return null;
+  }
+}
+
+/** One listing's side of the check. */
+function checkOf(updates: LatestUpdates | null, step: "prs" | "issues"): ListingCheck | null {
+  if (!updates) return null;
+  const latest = new Map<string, string | null>();
+  for (const [name, u] of updates.latest) latest.set(name, u[step]);
+  return { latest, at: updates.at };
+}
+
 type Lister<Row> = (
   github: GithubClient,
   owner: string,
@@ -81,6 +115,7 @@ type Lister<Row> = (
   previousRows: Map<string, Row[] | null> | null,
   progress: Progress,
   cursors: Map<string, ListingCursor | null> | null,
+  check: ListingCheck | null,
 ) => Promise<{
   rows: Array<Row[] | null>;
   cursors: Array<ListingCursor | null>;
@@ -94,6 +129,7 @@ async function listStep<Row>(
   repos: readonly RepoRecord[],
   carried: Listed<Row>,
   list: Lister<Row>,
+  check: SideStep<LatestUpdates | null> | null,
 ): Promise<Listed<Row>> {
   if (!run.runs(step)) return carried;
   run.send(step, "running", { done: 0, total: repos.length });
@@ -105,6 +141,7 @@ async function listStep<Row>(
       byName(repos, carried.rows),
       progressOf(run, step),
       byName(repos, carried.cursors),
+      checkOf((await check?.result()) ?? null, step),
     );
     const problem = listingErrorText(LABELS[step], r.errors);
     if (problem) run.errors.push(problem);
@@ -127,17 +164,26 @@ export function listPullRequestStep(
   run: OwnerRun,
   repos: readonly RepoRecord[],
   carried: Carried,
+  check: SideStep<LatestUpdates | null> | null = null,
 ): Promise<Listed<PullRequestRow>> {
-  return listStep(run, "prs", repos, { rows: carried.prs, cursors: carried.prsCursor }, async (...a) => {
-    const r = await listPullRequests(...a);
-    return { rows: r.prs, cursors: r.cursors, errors: r.errors, unchanged: r.unchanged };
-  });
+  return listStep(
+    run,
+    "prs",
+    repos,
+    { rows: carried.prs, cursors: carried.prsCursor },
+    async (...a) => {
+      const r = await listPullRequests(...a);
+      return { rows: r.prs, cursors: r.cursors, errors: r.errors, unchanged: r.unchanged };
+    },
+    check,
+  );
 }
 
 export function listIssueStep(
   run: OwnerRun,
   repos: readonly RepoRecord[],
   carried: Carried,
+  check: SideStep<LatestUpdates | null> | null = null,
 ): Promise<Listed<IssueRow>> {
   return listStep(
     run,
@@ -148,6 +194,7 @@ export function listIssueStep(
       const r = await listIssues(...a);
       return { rows: r.issues, cursors: r.cursors, errors: r.errors, unchanged: r.unchanged };
     },
+    check,
   );
 }
 

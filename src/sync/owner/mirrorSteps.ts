@@ -2,7 +2,7 @@ import { join } from "node:path";
 import { isStopError } from "../../common/errors.js";
 import { type CommitRecord, readCommitLog } from "../commitLog.js";
 import { gitFailureText } from "../git.js";
-import { mirrorUsable, updateMirror } from "../mirrors.js";
+import { mirrorTip, mirrorUsable, updateMirror } from "../mirrors.js";
 import type { RepoRecord } from "./document.js";
 import { inLanes } from "./lanes.js";
 import type { OwnerRun } from "./run.js";
@@ -11,12 +11,46 @@ const GIT_LANES = 6;
 
 export const mirrorPath = (folder: string, r: RepoRecord) => join(folder, `${r.name}.git`);
 
+/** The default branch's tip of each repository as the mirror step learns it, for steps that wait on it. */
+export interface Tips {
+  /** The tip after this run's fetch; null when the mirror wasn't fetched or has none. */
+  of(index: number): Promise<string | null>;
+  set(index: number, tip: string | null): void;
+  /** Everything not yet told is null. */
+  settle(): void;
+}
+
+export function tipBoard(count: number): Tips {
+  const resolvers: Array<(tip: string | null) => void> = [];
+  const tips = Array.from({ length: count }, (_, i) => new Promise<string | null>((r) => (resolvers[i] = r)));
+  return {
+    of: (index) => tips[index] ?? Promise.resolve(null),
+    set: (index, tip) => resolvers[index]?.(tip),
+    settle: () => {
+      for (const resolve of resolvers) resolve(null);
+    },
+  };
+}
+
 /**
  * Sets each repository's `mirror` flag: when the mirrors step runs, every listed repository's
  * mirror is made or fetched first (a removed one only looked at); otherwise the flag says
  * whether a usable mirror is there.
  */
-export async function syncMirrors(run: OwnerRun, repos: RepoRecord[], folder: string): Promise<void> {
+export async function syncMirrors(
+  run: OwnerRun,
+  repos: RepoRecord[],
+  folder: string,
+  tips: Tips = tipBoard(0),
+): Promise<void> {
+  try {
+    await updateMirrors(run, repos, folder, tips);
+  } finally {
+    tips.settle();
+  }
+}
+
+async function updateMirrors(run: OwnerRun, repos: RepoRecord[], folder: string, tips: Tips): Promise<void> {
   if (!run.runs("mirrors")) {
     for (const r of repos) r.mirror = mirrorUsable(mirrorPath(folder, r));
     return;
@@ -24,13 +58,14 @@ export async function syncMirrors(run: OwnerRun, repos: RepoRecord[], folder: st
   const total = repos.length;
   let done = 0;
   run.send("mirrors", "running", { done: 0, total });
-  await inLanes(repos, GIT_LANES, async (r) => {
+  await inLanes(repos, GIT_LANES, async (r, i) => {
     const path = mirrorPath(folder, r);
     if (r.removed) r.mirror = mirrorUsable(path);
     else {
       try {
         await updateMirror(run.owner, r.name, path);
         r.mirror = true;
+        tips.set(i, await mirrorTip(path));
       } catch (e) {
         if (isStopError(e)) throw e;
         r.mirror = mirrorUsable(path);

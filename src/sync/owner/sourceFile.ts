@@ -202,16 +202,24 @@ function lineRecord(v: unknown, at: string): LineRecord {
   weekRows(r.total, `${at}.total`, 3);
   const byLogin = object(r.byLogin, `${at}.byLogin`);
   for (const [login, rows] of Object.entries(byLogin)) weekRows(rows, `${at}.byLogin.${login}`, 4);
-  return { total: r.total as WeekRow[], byLogin: byLogin as Record<string, LoginWeekRow[]> };
+  const record: LineRecord = {
+    total: r.total as WeekRow[],
+    byLogin: byLogin as Record<string, LoginWeekRow[]>,
+  };
+  // records written before the tip was kept have none: their counts are asked again
+  if (r.head !== undefined) record.head = text(r.head, `${at}.head`);
+  return record;
 }
 
 function cursor(v: unknown, at: string): ListingCursor {
   const r = object(v, at);
-  return {
+  const c: ListingCursor = {
     at: text(r.at, `${at}.at`),
     etag: textOrNull(r.etag, `${at}.etag`),
     full: text(r.full, `${at}.full`),
   };
+  if (r.latest !== undefined) c.latest = textOrNull(r.latest, `${at}.latest`);
+  return c;
 }
 
 function rowLists<Row>(check: (row: unknown, at: string) => void) {

@@ -9,6 +9,7 @@ import type { StepFields } from "../../common/syncEvents.js";
 import { writeSource } from "../store.js";
 import {
   type Carried,
+  checkListings,
   countLines,
   countReviews,
   countsText,
@@ -18,7 +19,7 @@ import {
 } from "./activitySteps.js";
 import type { IssueRow, LineRecord, PullRequestRow } from "../activity/types.js";
 import { type DocumentParts, type OwnerSource, ownerDocument, type RepoRecord } from "./document.js";
-import { readCommits, syncMirrors } from "./mirrorSteps.js";
+import { readCommits, syncMirrors, type Tips, tipBoard } from "./mirrorSteps.js";
 import {
   applyCounts,
   carriedPeople,
@@ -36,6 +37,8 @@ import { readPreviousSource } from "./sourceFile.js";
 interface Repositories {
   folder: string;
   repos: RepoRecord[];
+  /** Each repository's default-branch tip, once its mirror is fetched. */
+  tips: Tips;
   previousIndex: number[];
   carried: Carried;
 }
@@ -69,6 +72,7 @@ async function repositoriesStep(run: OwnerRun, viewerLogin: string | null): Prom
   return {
     folder,
     repos: plan.repos,
+    tips: tipBoard(plan.repos.length),
     previousIndex: at,
     carried: {
       lines: carriedOver(previous?.lines ?? null, at),
@@ -80,12 +84,14 @@ async function repositoriesStep(run: OwnerRun, viewerLogin: string | null): Prom
   };
 }
 
-function startSideSteps(run: OwnerRun, { repos, carried }: Repositories): SideSteps {
+function startSideSteps(run: OwnerRun, { repos, carried, tips }: Repositories): SideSteps {
+  // one cheap look at every repository tells which listings can't have changed
+  const check = run.runs("prs") || run.runs("issues") ? beside(() => checkListings(run, repos)) : null;
   return {
     members: beside(() => listMembers(run)),
-    lines: beside(() => countLines(run, repos, carried.lines)),
-    prs: beside(() => listPullRequestStep(run, repos, carried)),
-    issues: beside(() => listIssueStep(run, repos, carried)),
+    lines: beside(() => countLines(run, repos, carried.lines, tips.of)),
+    prs: beside(() => listPullRequestStep(run, repos, carried, check)),
+    issues: beside(() => listIssueStep(run, repos, carried, check)),
   };
 }
 
@@ -94,7 +100,7 @@ function startSideSteps(run: OwnerRun, { repos, carried }: Repositories): SideSt
  * previous counts per login and membership.
  */
 async function peopleStep(run: OwnerRun, r: Repositories, members: SideStep<Set<string>>): Promise<People> {
-  await syncMirrors(run, r.repos, r.folder);
+  await syncMirrors(run, r.repos, r.folder, r.tips);
   const people = run.runs("commits")
     ? await resolvePeople(run, r.repos, await readCommits(run, r.repos, r.folder))
     : carriedPeople(run.previous, r.previousIndex);
