@@ -1,0 +1,105 @@
+import assert from "node:assert/strict";
+import { rm } from "node:fs/promises";
+import { join } from "node:path";
+import { after, before, describe, test } from "node:test";
+import { createGithubClient } from "../../src/github/client.js";
+import { newRunContext, withRunContext } from "../../src/github/runContext.js";
+import type { OwnerSource } from "../../src/sync/owner/document.js";
+import { syncOwner } from "../../src/sync/owner/syncOwner.js";
+import { type Sim, startSim, type WorldSpec } from "../../tools/github-sim/index.js";
+import { enterSim, type SimEnv } from "./simEnv.js";
+
+const TOKEN = "tok-changes";
+const github = createGithubClient();
+const NAMES = ["alpha", "beta", "gamma"];
+
+function world(): WorldSpec {
+  return {
+    accounts: [
+      { login: "jdoe", name: "Jane Doe", token: TOKEN, emails: ["jane@acme.test"] },
+      { login: "kim", name: "Kim Park", emails: ["kim@acme.test"] },
+      { login: "acme", type: "Organization", members: ["jdoe", "kim"] },
+    ],
+    repos: NAMES.map((name, i) => ({
+      owner: "acme",
+      name,
+      id: 300 + i,
+      commits: [
+        {
+          author: "Jane Doe <jane@acme.test>",
+          date: `2024-04-0${i + 1}T09:00:00Z`,
+          message: `${name} start`,
+        },
+        { author: "Kim Park <kim@acme.test>", date: `2024-04-0${i + 2}T09:00:00Z`, message: `${name} more` },
+      ],
+      pulls: [{ author: "kim", title: `${name} work`, createdAt: `2024-04-0${i + 2}T10:00:00Z` }],
+      issues: [{ author: "jdoe", title: `${name} bug`, createdAt: `2024-04-0${i + 3}T10:00:00Z` }],
+    })),
+  };
+}
+
+let sim: Sim;
+let env: SimEnv;
+
+const sync = (): Promise<OwnerSource> =>
+  withRunContext(newRunContext(new AbortController().signal), () =>
+    syncOwner({ kind: "org", owner: "acme" }, "jdoe", () => {}, null, github),
+  );
+
+/** Requests of each repository whose path matches, by repository name. */
+const perRepo = (what: string) =>
+  Object.fromEntries(NAMES.map((n) => [n, sim.count(new RegExp(`/repos/acme/${n}/${what}`))]));
+
+before(async () => {
+  sim = await startSim({ world: world() });
+  env = await enterSim(sim, TOKEN, "changes");
+});
+after(async () => {
+  await sim?.close();
+  await env?.leave();
+});
+
+describe("a re-sync asks only about what changed", { concurrency: false }, () => {
+  let first: OwnerSource;
+
+  test("the first sync keeps each repository's tip with its counts and the latest updates with its cursors", async () => {
+    first = await sync();
+    for (const [i, lines] of first.lines!.entries()) {
+      assert.match(lines!.head!, /^[0-9a-f]{40}$/, NAMES[i]);
+      assert.equal(typeof first.prsCursor![i]!.latest, "string");
+    }
+  });
+
+  test("a repository whose pull request was updated is listed; untouched ones are not", async () => {
+    sim.updatePull("acme/beta", 1, { title: "beta work, renamed", updatedAt: new Date().toISOString() });
+    sim.clearRequests();
+    const doc = await sync();
+    assert.deepEqual(perRepo("pulls\\?"), { alpha: 0, beta: 1, gamma: 0 });
+    // a pull request is not an issue: the issue listings stay unchanged
+    assert.deepEqual(perRepo("issues\\?"), { alpha: 0, beta: 0, gamma: 0 });
+    assert.equal(doc.prs![1]![0]![6], "beta work, renamed");
+    assert.deepEqual(doc.prs![0], first.prs![0]);
+  });
+
+  test("a repository with new commits gets new line counts; the others keep theirs without a request", async () => {
+    await sim.addCommits("acme/gamma", [
+      { author: "Kim Park <kim@acme.test>", date: "2024-04-20T09:00:00Z", message: "gamma again" },
+    ]);
+    sim.clearRequests();
+    const doc = await sync();
+    assert.deepEqual(perRepo("stats/"), { alpha: 0, beta: 0, gamma: 2 });
+    assert.deepEqual(doc.lines![0], first.lines![0]);
+    assert.notEqual(doc.lines![2]!.head, first.lines![2]!.head);
+    assert.notDeepEqual(doc.lines![2]!.byLogin, first.lines![2]!.byLogin);
+  });
+
+  test("what the cheap re-syncs kept equals what a sync from nothing finds", async () => {
+    sim.addPull("acme/alpha", { author: "jdoe", title: "alpha next", createdAt: "2024-04-21T10:00:00Z" });
+    sim.addIssue("acme/gamma", { author: "kim", title: "gamma bug", createdAt: "2024-04-22T10:00:00Z" });
+    const kept = await sync();
+    await rm(join(env.dataDir, "cache"), { recursive: true, force: true });
+    const fresh = await sync();
+    for (const field of ["identities", "commits", "prs", "issues", "lines", "totals"] as const)
+      assert.deepEqual(kept[field], fresh[field], field);
+  });
+});
