@@ -10,7 +10,15 @@ import { type Sim, startSim, type WorldSpec } from "../../tools/github-sim/index
 import { enterSim, type SimEnv } from "./simEnv.js";
 
 const TOKEN = "tok-changes";
-const github = createGithubClient();
+const base = createGithubClient();
+let reviewQueries = 0;
+const github = {
+  ...base,
+  graphqlRaw: ((query, variables, timeout) => {
+    if (query.includes("search(")) reviewQueries++;
+    return base.graphqlRaw(query, variables, timeout);
+  }) as typeof base.graphqlRaw,
+};
 const NAMES = ["alpha", "beta", "gamma"];
 
 function world(): WorldSpec {
@@ -32,7 +40,14 @@ function world(): WorldSpec {
         },
         { author: "Kim Park <kim@acme.test>", date: `2024-04-0${i + 2}T09:00:00Z`, message: `${name} more` },
       ],
-      pulls: [{ author: "kim", title: `${name} work`, createdAt: `2024-04-0${i + 2}T10:00:00Z` }],
+      pulls: [
+        {
+          author: "kim",
+          title: `${name} work`,
+          createdAt: `2024-04-0${i + 2}T10:00:00Z`,
+          reviewers: ["jdoe"],
+        },
+      ],
       issues: [{ author: "jdoe", title: `${name} bug`, createdAt: `2024-04-0${i + 3}T10:00:00Z` }],
     })),
   };
@@ -73,21 +88,30 @@ describe("a re-sync asks only about what changed", { concurrency: false }, () =>
   test("a repository whose pull request was updated is listed; untouched ones are not", async () => {
     sim.updatePull("acme/beta", 1, { title: "beta work, renamed", updatedAt: new Date().toISOString() });
     sim.clearRequests();
+    reviewQueries = 0;
     const doc = await sync();
     assert.deepEqual(perRepo("pulls\\?"), { alpha: 0, beta: 1, gamma: 0 });
+    // a changed pull request may carry new reviews
+    assert.equal(reviewQueries, 1);
     // a pull request is not an issue: the issue listings stay unchanged
     assert.deepEqual(perRepo("issues\\?"), { alpha: 0, beta: 0, gamma: 0 });
     assert.equal(doc.prs![1]![0]![6], "beta work, renamed");
     assert.deepEqual(doc.prs![0], first.prs![0]);
   });
 
-  test("a repository with new commits gets new line counts; the others keep theirs without a request", async () => {
+  test("a repository with new commits gets new line counts, the others keep theirs; reviews are kept while no pull request changed", async () => {
     await sim.addCommits("acme/gamma", [
       { author: "Kim Park <kim@acme.test>", date: "2024-04-20T09:00:00Z", message: "gamma again" },
     ]);
     sim.clearRequests();
+    reviewQueries = 0;
     const doc = await sync();
     assert.deepEqual(perRepo("stats/"), { alpha: 0, beta: 0, gamma: 2 });
+    assert.equal(reviewQueries, 0);
+    assert.deepEqual(
+      doc.identities.map((i) => i.reviews),
+      first.identities.map((i) => i.reviews),
+    );
     assert.deepEqual(doc.lines![0], first.lines![0]);
     assert.notEqual(doc.lines![2]!.head, first.lines![2]!.head);
     assert.notDeepEqual(doc.lines![2]!.byLogin, first.lines![2]!.byLogin);

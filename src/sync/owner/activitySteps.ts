@@ -198,26 +198,59 @@ export function listIssueStep(
   );
 }
 
+/** Review counts stored within the last week are asked again only once a pull request changed. */
+export const REVIEWS_FRESH_MS = 7 * 24 * 3_600_000;
+
 /**
- * Review counts of the people who could have reviewed: linked, not bots, with commits. Null when
- * the step doesn't run or fails.
+ * Whether no review can have been added since the stored counts: they were counted within the
+ * week, the repositories are the same, and the cheap check found every repository's latest
+ * pull-request update equal to the one stored with its cursor.
+ */
+export function reviewsUnchanged(
+  run: OwnerRun,
+  repos: readonly RepoRecord[],
+  carried: Carried,
+  updates: LatestUpdates | null,
+): boolean {
+  const record = run.previous?.steps.reviews;
+  const age = record ? run.github.clock.now() - Date.parse(record.at) : Number.NaN;
+  if (!record || record.status !== "done" || !(age >= 0 && age < REVIEWS_FRESH_MS) || !updates) return false;
+  const removed = (list: readonly { removed: boolean }[]) => list.filter((r) => r.removed).length;
+  if (removed(repos) !== removed(run.previous!.repos)) return false;
+  return repos.every((r, i) => {
+    if (r.removed) return true;
+    const stored = carried.prsCursor?.[i]?.latest;
+    const now = updates.latest.get(r.name.toLowerCase());
+    return stored !== undefined && now !== undefined && stored === now.prs;
+  });
+}
+
+/**
+ * Review counts of the people who could have reviewed: linked, not bots, with commits. Where no
+ * pull request changed, the counts each one had are kept and only the others are asked. Null
+ * when the step doesn't run or fails.
  */
 export async function countReviews(
   run: OwnerRun,
   identities: readonly IdentityRecord[],
+  unchanged = false,
 ): Promise<Map<string, number> | null> {
   if (!run.runs("reviews")) return null;
-  const reviewers = identities
-    .filter((i) => i.login !== null && !i.bot && i.commits > 0)
-    .map((i) => i.login!.toLowerCase());
+  const reviewers = identities.filter((i) => i.login !== null && !i.bot && i.commits > 0);
   const total = reviewers.length;
-  run.send("reviews", "running", { done: 0, total });
+  const kept = new Map<string, number>();
+  if (unchanged)
+    for (const i of reviewers) if (i.reviews !== null) kept.set(i.login!.toLowerCase(), i.reviews);
+  const asked = reviewers.map((i) => i.login!.toLowerCase()).filter((l) => !kept.has(l));
+  run.send("reviews", "running", { done: kept.size, total });
   try {
-    const reviews = await reviewCounts(run.github, `${run.kind}:${run.owner}`, reviewers, (done) =>
-      run.send("reviews", "running", { done, total }),
+    const reviews = await reviewCounts(run.github, `${run.kind}:${run.owner}`, asked, (done) =>
+      run.send("reviews", "running", { done: kept.size + done, total }),
     );
-    run.send("reviews", "done", { total: reviews.size });
-    run.record("reviews", "done");
+    for (const [login, n] of kept) reviews.set(login, n);
+    const note = kept.size > 0 ? `${kept.size} of ${total} unchanged` : "";
+    run.send("reviews", "done", { total: reviews.size, note });
+    run.record("reviews", "done", note);
     return reviews;
   } catch (e) {
     stepFailed(run, "reviews", e);

@@ -12,11 +12,13 @@ import {
   checkListings,
   countLines,
   countReviews,
+  reviewsUnchanged,
   countsText,
   type Listed,
   listIssueStep,
   listPullRequestStep,
 } from "./activitySteps.js";
+import type { LatestUpdates } from "../activity/latestUpdates.js";
 import type { IssueRow, LineRecord, PullRequestRow } from "../activity/types.js";
 import { type DocumentParts, type OwnerSource, ownerDocument, type RepoRecord } from "./document.js";
 import { readCommits, syncMirrors, type Tips, tipBoard } from "./mirrorSteps.js";
@@ -45,6 +47,8 @@ interface Repositories {
 
 /** The work that runs beside the git steps, started once the repositories are known. */
 interface SideSteps {
+  /** The cheap look at the latest updates, or null when no listing runs. */
+  check: SideStep<LatestUpdates | null> | null;
   members: SideStep<Set<string>>;
   lines: SideStep<Array<LineRecord | null> | null>;
   prs: SideStep<Listed<PullRequestRow>>;
@@ -88,6 +92,7 @@ function startSideSteps(run: OwnerRun, { repos, carried, tips }: Repositories): 
   // one cheap look at every repository tells which listings can't have changed
   const check = run.runs("prs") || run.runs("issues") ? beside(() => checkListings(run, repos)) : null;
   return {
+    check,
     members: beside(() => listMembers(run)),
     lines: beside(() => countLines(run, repos, carried.lines, tips.of)),
     prs: beside(() => listPullRequestStep(run, repos, carried, check)),
@@ -140,8 +145,9 @@ async function savePartial(run: OwnerRun, r: Repositories, people: People): Prom
 }
 
 /** Reviews, then the side steps' results, counted per login into the identities. */
-async function countsStep(run: OwnerRun, people: People, side: SideSteps): Promise<Figures> {
-  const reviews = await countReviews(run, people.identities);
+async function countsStep(run: OwnerRun, r: Repositories, people: People, side: SideSteps): Promise<Figures> {
+  const unchanged = reviewsUnchanged(run, r.repos, r.carried, (await side.check?.result()) ?? null);
+  const reviews = await countReviews(run, people.identities, unchanged);
   // a stop during reviews takes effect here rather than after the slower side steps
   checkStopped();
   const lines = await side.lines.result();
@@ -193,7 +199,12 @@ export async function syncOwner(
     const side = startSideSteps(run, repositories);
     const people = await peopleStep(run, repositories, side.members);
     if (run.runs("commits")) await savePartial(run, repositories, people);
-    const final = await save(run, repositories.repos, people, await countsStep(run, people, side));
+    const final = await save(
+      run,
+      repositories.repos,
+      people,
+      await countsStep(run, repositories, people, side),
+    );
     sendSaved(run, people);
     return final;
   } finally {
