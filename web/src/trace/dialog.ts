@@ -22,7 +22,6 @@ import {
   type IssueItem,
   filterRows,
   issuesFor,
-  type PrItem,
   prsFor,
   stepSpec,
   whoLists,
@@ -940,10 +939,3 @@ const barHost: BarHost = {
   },
   anchor: () => (dom as Dom).bar,
 };
-
-/** For tests: the trace's open state. */
-export function traceIsOpen(): boolean {
-  return !!dom?.dialog.open;
-}
-
-export type { PrItem };
