@@ -1,5 +1,5 @@
 import { randomUUID } from "node:crypto";
-import type { Target } from "../common/patterns.js";
+import { type Target, targetText } from "../common/patterns.js";
 import type { DataReply, Revalidating, View } from "../common/view.js";
 import { buildViewParts, type ViewConfig, type ViewSource } from "./buildView.js";
 import { type RowBytes, splitSource, viewRowsJson } from "./fastRows.js";
@@ -14,6 +14,41 @@ export interface DataParts {
   revalidate: (sources: ViewSource[]) => Revalidating | null;
   avatars: () => Promise<Record<string, string>> | Record<string, string>;
   staleAfterHours: () => number;
+  /**
+   * The size and time of a stored source file (null when there is none), taken before it is read; with a
+   * memo, a view is built again only when its file, the identity decisions or the sources beside it change.
+   */
+  stampSource?: (kind: Target["kind"], owner: string) => Promise<string | null>;
+  memo?: ViewMemo;
+}
+
+interface MemoEntry {
+  key: string;
+  source: ViewSource;
+  /** The view as the bytes of its JSON, commit rows included. */
+  bytes: Buffer;
+}
+
+/** The latest views built, per source, with what they were built from. */
+export class ViewMemo {
+  private readonly entries = new Map<string, MemoEntry>();
+  constructor(private readonly keep = 8) {}
+
+  get(target: string, key: string): MemoEntry | null {
+    const e = this.entries.get(target);
+    return e && e.key === key ? e : null;
+  }
+
+  set(target: string, entry: MemoEntry): void {
+    this.entries.delete(target);
+    this.entries.set(target, entry);
+    while (this.entries.size > this.keep) this.entries.delete(this.entries.keys().next().value as string);
+  }
+}
+
+/** What a view depends on beyond its source file. */
+function configKey(config: Record<string, unknown>): string {
+  return JSON.stringify([config.aliases, config.exclude, config.include, config.products]);
 }
 
 interface Loaded {
@@ -47,6 +82,19 @@ export interface PreparedReply {
   rows: Map<string, Buffer>;
 }
 
+/** A view as the bytes of its JSON, its commit rows (when kept as bytes) put in place. */
+function viewBytes(view: View, rows: Buffer | null): Buffer {
+  if (!rows) return Buffer.from(JSON.stringify(view), "utf8");
+  const placeholder = `\u0000${randomUUID()}`;
+  const text = JSON.stringify({ ...view, commits: placeholder });
+  const at = text.indexOf(JSON.stringify(placeholder));
+  return Buffer.concat([
+    Buffer.from(text.slice(0, at), "utf8"),
+    rows,
+    Buffer.from(text.slice(at + JSON.stringify(placeholder).length), "utf8"),
+  ]);
+}
+
 /**
  * One view per requested source that has data, with the user's identity
  * decisions applied; an others source hides the owners shown beside it.
@@ -57,18 +105,50 @@ export async function prepareDataReply(
   parts: DataParts,
 ): Promise<PreparedReply> {
   const config = await parts.readConfig();
-  const stored = await Promise.all(
-    targets.map(async (t) => {
-      try {
-        return load(t.kind, await parts.readSourceFile(t.kind, t.owner));
-      } catch {
-        return null;
-      }
-    }),
+  const { memo, stampSource } = parts;
+  // Stamps first, then reads: a file replaced in between is built again next time, never remembered stale.
+  const stamps = await Promise.all(
+    targets.map((t) =>
+      memo && stampSource ? stampSource(t.kind, t.owner).catch(() => null) : Promise.resolve(null),
+    ),
   );
   const requested = new Set(targets.filter((t) => t.kind !== "others").map((t) => t.owner.toLowerCase()));
+  const decisions = configKey(config);
+  const remembered = (i: number, beside: string): MemoEntry | null =>
+    memo && stamps[i] !== null
+      ? memo.get(targetText(targets[i]), `${stamps[i]}\u0000${decisions}\u0000${beside}`)
+      : null;
+  const loadAt = async (i: number): Promise<Loaded | null> => {
+    const t = targets[i];
+    try {
+      return load(t.kind, await parts.readSourceFile(t.kind, t.owner));
+    } catch {
+      return null;
+    }
+  };
+
+  // Organizations and users first: an others source hides the owners shown beside it.
+  const hits: (MemoEntry | null)[] = targets.map(() => null);
+  const stored: (Loaded | null)[] = targets.map(() => null);
+  await Promise.all(
+    targets.map(async (t, i) => {
+      if (t.kind === "others") return;
+      hits[i] = remembered(i, "");
+      if (!hits[i]) stored[i] = await loadAt(i);
+    }),
+  );
   const shown = new Set(
-    targets.filter((t, i) => t.kind !== "others" && stored[i] !== null).map((t) => t.owner.toLowerCase()),
+    targets
+      .filter((t, i) => t.kind !== "others" && (hits[i] !== null || stored[i] !== null))
+      .map((t) => t.owner.toLowerCase()),
+  );
+  const beside = `${[...shown].sort()}\u0000${[...requested].sort()}`;
+  await Promise.all(
+    targets.map(async (t, i) => {
+      if (t.kind !== "others") return;
+      hits[i] = remembered(i, beside);
+      if (!hits[i]) stored[i] = await loadAt(i);
+    }),
   );
 
   const views: View[] = [];
@@ -77,27 +157,40 @@ export async function prepareDataReply(
   const rows = new Map<string, Buffer>();
   const tag = randomUUID();
   targets.forEach((t, i) => {
+    const hit = hits[i];
     const entry = stored[i];
-    if (!entry) {
+    if (!hit && !entry) {
       pending.push({ kind: t.kind, owner: t.owner });
       return;
     }
-    let source = entry.source;
-    if (t.kind === "others") {
-      const excluded = Array.isArray(source.excluded) ? source.excluded : [];
-      if (excluded.some((o) => typeof o === "string" && !requested.has(o.toLowerCase()))) {
-        source = { ...source, outdated: true };
+    let bytes: Buffer;
+    if (hit) {
+      loaded.push(hit.source);
+      bytes = hit.bytes;
+    } else {
+      let source = (entry as Loaded).source;
+      if (t.kind === "others") {
+        const excluded = Array.isArray(source.excluded) ? source.excluded : [];
+        if (excluded.some((o) => typeof o === "string" && !requested.has(o.toLowerCase()))) {
+          source = { ...source, outdated: true };
+        }
+        source = othersView(source, shown);
       }
-      source = othersView(source, shown);
+      loaded.push(source);
+      const { view, identityPerson } = buildViewParts(source, config as ViewConfig);
+      const rowBytes = (entry as Loaded).rows;
+      bytes = viewBytes(view, rowBytes ? viewRowsJson(rowBytes, identityPerson) : null);
+      if (memo && stamps[i] !== null)
+        memo.set(targetText(t), {
+          key: `${stamps[i]}\u0000${decisions}\u0000${t.kind === "others" ? beside : ""}`,
+          source,
+          bytes,
+        });
     }
-    loaded.push(source);
-    const { view, identityPerson } = buildViewParts(source, config as ViewConfig);
-    if (entry.rows) {
-      const placeholder = `\u0000${tag}:${i}`;
-      rows.set(JSON.stringify(placeholder), viewRowsJson(entry.rows, identityPerson));
-      (view as { commits: unknown }).commits = placeholder;
-    }
-    views.push(view);
+    // the view goes out as its bytes: a placeholder stands in for it until the reply is written
+    const placeholder = `\u0000${tag}:${i}`;
+    rows.set(JSON.stringify(placeholder), bytes);
+    views.push(placeholder as unknown as View);
   });
 
   const revalidating = revalidate ? parts.revalidate(loaded) : null;

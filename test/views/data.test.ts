@@ -2,7 +2,7 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { buildView, type ViewSource } from "../../src/views/buildView.js";
 import { parseTargets } from "../../src/common/patterns.js";
-import { type DataParts, dataReply } from "../../src/views/data.js";
+import { type DataParts, dataReply, ViewMemo } from "../../src/views/data.js";
 import { splitSource } from "../../src/views/fastRows.js";
 
 function identity(key: string, extra: Record<string, unknown> = {}) {
@@ -161,6 +161,85 @@ describe("data reply", () => {
     const r = await dataReply(T("org:acme"), false, partsFor({ "org-acme": '{"version":2,"commits":[[1,2' }));
     assert.deepEqual(r.views, []);
     assert.deepEqual(r.pending, [{ kind: "org", owner: "acme" }]);
+  });
+});
+
+describe("remembered views", () => {
+  /** Parts over files whose stamp is their text; reads are counted per file. */
+  function memoParts(files: Record<string, string>, config: Record<string, unknown>) {
+    const reads: string[] = [];
+    const parts: DataParts = {
+      ...partsFor(files),
+      readConfig: () => config,
+      readSourceFile: async (kind, owner) => {
+        const name = `${kind}-${owner.toLowerCase()}`;
+        reads.push(name);
+        return files[name] === undefined ? null : Buffer.from(files[name]);
+      },
+      stampSource: async (kind, owner) => files[`${kind}-${owner.toLowerCase()}`] ?? null,
+      memo: new ViewMemo(),
+    };
+    return { parts, reads };
+  }
+
+  test("a view is built again only when its file, the identity decisions or the sources beside it change", async () => {
+    const others = {
+      ...orgSource("me"),
+      kind: "others",
+      repos: [
+        { owner: "acme", name: "api", id: 1 },
+        { owner: "friend", name: "lib", id: 2 },
+      ],
+      identities: [identity("me")],
+      commits: [
+        [0, 0, 10, 0],
+        [0, 1, 20, 0],
+      ],
+      lines: null,
+      prs: null,
+      issues: null,
+      excluded: [],
+    };
+    const files: Record<string, string> = {
+      "org-acme": JSON.stringify(orgSource("acme")),
+      "others-me": JSON.stringify(others),
+    };
+    const config: Record<string, unknown> = { aliases: {}, exclude: [], include: [], products: {} };
+    const { parts, reads } = memoParts(files, config);
+    const fresh = () =>
+      dataReply(T("others:me,org:acme"), false, { ...partsFor(files), readConfig: () => config });
+    const both = T("others:me,org:acme");
+
+    const first = await dataReply(both, false, parts);
+    assert.deepEqual(first, await fresh());
+    assert.deepEqual(reads.splice(0), ["org-acme", "others-me"]);
+    assert.deepEqual(await dataReply(both, false, parts), first, "remembered");
+    assert.deepEqual(reads.splice(0), []);
+
+    const steps: [string, () => void, string[]][] = [
+      [
+        "the organization synced again",
+        () =>
+          (files["org-acme"] = JSON.stringify(orgSource("acme", { syncedAt: "2026-02-01T00:00:00.000Z" }))),
+        ["org-acme"],
+      ],
+      ["an identity merged", () => (config.aliases = { p0: "p10" }), ["org-acme", "others-me"]],
+    ];
+    for (const [name, change, read] of steps) {
+      change();
+      const r = await dataReply(both, false, parts);
+      assert.deepEqual(r, await fresh(), name);
+      assert.deepEqual(reads.splice(0), read, name);
+    }
+    // alone, the others view shows every repository again: a view of its own
+    const alone = await dataReply(T("others:me"), false, parts);
+    assert.deepEqual(alone.views[0]!.repos.length, 2);
+    assert.deepEqual(reads.splice(0), ["others-me"]);
+    // a file gone is pending, not remembered
+    delete files["org-acme"];
+    const gone = await dataReply(both, false, parts);
+    assert.deepEqual(gone.pending, [{ kind: "org", owner: "acme" }]);
+    assert.equal(gone.views[0]!.repos.length, 2);
   });
 });
 

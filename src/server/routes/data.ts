@@ -1,6 +1,6 @@
-import { readFile } from "node:fs/promises";
+import { readFile, stat } from "node:fs/promises";
 import { parseTargets } from "../../common/patterns.js";
-import { type DataParts, prepareDataReply, replyBytes } from "../../views/data.js";
+import { type DataParts, prepareDataReply, replyBytes, ViewMemo } from "../../views/data.js";
 import { REPLIED, type Route } from "../route.js";
 import type { Services } from "../services.js";
 import { avatarIndex } from "../session/index.js";
@@ -18,6 +18,16 @@ function dataParts(services: Services): DataParts {
     revalidate: (sources) => services.jobs.revalidate(sources),
     avatars: avatarIndex,
     staleAfterHours: () => services.jobs.staleMs / 3_600_000,
+    stampSource: async (kind, owner) => {
+      try {
+        const info = await stat(services.sources.path(kind, owner));
+        return info.isFile() ? `${info.size}:${info.mtimeMs}` : null;
+      } catch {
+        return null;
+      }
+    },
+    // the views of a large source take a while to build: they are built again only when something changed
+    memo: new ViewMemo(),
   };
 }
 
