@@ -64,7 +64,8 @@ export async function readSavedBounds(userData: string): Promise<unknown> {
 
 /** The record saved for a window: its normal bounds while maximised, minimised or full screen. */
 export function boundsRecord(win: DesktopWindow): Rect & { maximized: boolean } {
-  const b = win.isMaximized() || win.isMinimized() || win.isFullScreen() ? win.getNormalBounds() : win.getBounds();
+  const b =
+    win.isMaximized() || win.isMinimized() || win.isFullScreen() ? win.getNormalBounds() : win.getBounds();
   return { x: b.x, y: b.y, width: b.width, height: b.height, maximized: win.isMaximized() };
 }
 

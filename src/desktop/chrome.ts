@@ -30,7 +30,10 @@ export function chromeChange(payload: unknown): ChromeChange {
   const themeSource =
     p.mode === "auto" ? "system" : p.mode === "light" || p.mode === "dark" ? (p.mode as ThemeSource) : null;
   const overlay =
-    typeof p.color === "string" && typeof p.symbolColor === "string" && HEX.test(p.color) && HEX.test(p.symbolColor)
+    typeof p.color === "string" &&
+    typeof p.symbolColor === "string" &&
+    HEX.test(p.color) &&
+    HEX.test(p.symbolColor)
       ? { color: p.color, symbolColor: p.symbolColor, height: OVERLAY_HEIGHT }
       : null;
   return { themeSource, overlay };

@@ -23,7 +23,11 @@ export async function gitWorks(exe: string): Promise<boolean> {
     return false;
   }
   return new Promise((resolve) => {
-    const child = spawn(exe, ["--version"], { stdio: "ignore", windowsHide: true, timeout: CHECK_TIMEOUT_MS });
+    const child = spawn(exe, ["--version"], {
+      stdio: "ignore",
+      windowsHide: true,
+      timeout: CHECK_TIMEOUT_MS,
+    });
     child.once("error", () => resolve(false));
     child.once("exit", (code) => resolve(code === 0));
   });

@@ -90,5 +90,7 @@ export function menuItems(ctx: MenuContext, actions: MenuActions): MenuItem[] {
 /** The About box's detail lines, each left out when empty. */
 export function aboutDetail(description: string, dataFolder: string, engine: [string, string][]): string {
   const engineLine = engine.map(([name, version]) => `${name} ${version}`).join(", ");
-  return [description, dataFolder ? `Data folder: ${dataFolder}` : "", engineLine].filter((l) => l).join("\n");
+  return [description, dataFolder ? `Data folder: ${dataFolder}` : "", engineLine]
+    .filter((l) => l)
+    .join("\n");
 }

@@ -38,7 +38,8 @@ export interface WindowOptions {
   bridgeOrigin: string;
 }
 
-export type WindowEvent = "resize" | "move" | "maximize" | "unmaximize" | "ready-to-show" | "close" | "closed";
+export type WindowEvent =
+  "resize" | "move" | "maximize" | "unmaximize" | "ready-to-show" | "close" | "closed";
 
 export interface DesktopWindow {
   /** The id of the window's page, as bridge messages name their sender. */

@@ -66,4 +66,3 @@ export function startSelfUpdate(updater: Updater, updates: Updates, timers: Time
     },
   };
 }
-

@@ -12,7 +12,14 @@ import { log, logError } from "../runtime/log.js";
 import { type AppConfig, pickBinary, readAppConfigFile, type RuntimeSettings } from "../runtime/settings.js";
 import { DESKTOP_UA_TOKEN } from "../server/pageAttributes.js";
 import { type ServerHandle, type ServerOptions, startServer } from "../server/server.js";
-import { boundsRecord, MIN_HEIGHT, MIN_WIDTH, readSavedBounds, restoreBounds, writeBounds } from "./bounds.js";
+import {
+  boundsRecord,
+  MIN_HEIGHT,
+  MIN_WIDTH,
+  readSavedBounds,
+  restoreBounds,
+  writeBounds,
+} from "./bounds.js";
 import { CHANNELS, fromOwnPage } from "./bridge.js";
 import { chromeChange, hasOverlay, systemOverlay } from "./chrome.js";
 import {
@@ -112,7 +119,8 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
 
   // 3: the app config beside the application (a failure reads as the defaults)
   const config: AppConfig = readAppConfigFile(join(appDir, "app.config.json"));
-  const product = typeof config.productName === "string" && config.productName ? config.productName : "Quorvel";
+  const product =
+    typeof config.productName === "string" && config.productName ? config.productName : "Quorvel";
   platform.setIdentity(product, typeof config.appId === "string" && config.appId ? config.appId : null);
 
   // 4: the user-data folder
@@ -242,7 +250,12 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
       if (auto && selfUpdate) {
         const answer = await selfUpdate.check(true);
         if (answer && "failed" in answer) {
-          await box({ type: "warning", message: "Couldn't check for updates.", detail: answer.failed, buttons: ["OK"] });
+          await box({
+            type: "warning",
+            message: "Couldn't check for updates.",
+            detail: answer.failed,
+            buttons: ["OK"],
+          });
           return;
         }
         if (answer?.version && newer(answer.version, version)) {
@@ -340,7 +353,13 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
       }
       case CHANNELS.openMenu: {
         const [x, y] = message.args;
-        if (menu && typeof x === "number" && typeof y === "number" && Number.isFinite(x) && Number.isFinite(y)) {
+        if (
+          menu &&
+          typeof x === "number" &&
+          typeof y === "number" &&
+          Number.isFinite(x) &&
+          Number.isFinite(y)
+        ) {
           const zoom = w.zoomFactor();
           menu.popup(w, Math.round(x * zoom), Math.round(y * zoom));
         }

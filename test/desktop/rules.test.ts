@@ -121,7 +121,11 @@ describe("the shell's environment", () => {
     const cases: [string, string | undefined, string | undefined][] = [
       ["darwin", "", "/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin"],
       ["darwin", undefined, "/opt/homebrew/bin:/usr/local/bin:/usr/bin:/bin:/usr/sbin:/sbin"],
-      ["linux", "/home/a/bin::/usr/bin:/home/a/bin", "/home/a/bin:/usr/bin:/usr/local/bin:/bin:/usr/sbin:/sbin"],
+      [
+        "linux",
+        "/home/a/bin::/usr/bin:/home/a/bin",
+        "/home/a/bin:/usr/bin:/usr/local/bin:/bin:/usr/sbin:/sbin",
+      ],
       ["win32", "C:\\Windows;C:\\git", "C:\\Windows;C:\\git"],
     ];
     for (const [os, path, want] of cases) assert.equal(desktopPath(os, path), want, `${os} ${path}`);
@@ -186,8 +190,14 @@ test("set chrome: a mode sets the native theme, two six-digit colours the overla
       { themeSource: "dark", overlay: { color: "#0d1114", symbolColor: "#a9b3bc", height: 48 } },
     ],
     [{ mode: "auto" }, { themeSource: "system", overlay: null }],
-    [{ mode: "sepia", color: "#fff", symbolColor: "#000000" }, { themeSource: null, overlay: null }],
-    [{ color: "red", symbolColor: "blue" }, { themeSource: null, overlay: null }],
+    [
+      { mode: "sepia", color: "#fff", symbolColor: "#000000" },
+      { themeSource: null, overlay: null },
+    ],
+    [
+      { color: "red", symbolColor: "blue" },
+      { themeSource: null, overlay: null },
+    ],
     [null, { themeSource: null, overlay: null }],
     ["dark", { themeSource: null, overlay: null }],
   ];
@@ -197,17 +207,32 @@ test("set chrome: a mode sets the native theme, two six-digit colours the overla
 test("the updater's events step the desktop update state", () => {
   const steps: [Parameters<typeof nextUpdateState>[1], unknown][] = [
     [{ type: "progress", percent: 10 }, null],
-    [{ type: "available", version: "1.5.0" }, { state: "downloading", version: "1.5.0", percent: 0 }],
-    [{ type: "progress", percent: 41.6 }, { state: "downloading", version: "1.5.0", percent: 42 }],
+    [
+      { type: "available", version: "1.5.0" },
+      { state: "downloading", version: "1.5.0", percent: 0 },
+    ],
+    [
+      { type: "progress", percent: 41.6 },
+      { state: "downloading", version: "1.5.0", percent: 42 },
+    ],
     [
       { type: "error", message: "net down" },
       { state: "error", version: "1.5.0", message: "net down" },
     ],
     [{ type: "none" }, null],
-    [{ type: "error", message: "no feed" }, { state: "error", version: null, message: "no feed" }],
-    [{ type: "downloaded", version: "1.5.0" }, { state: "ready", version: "1.5.0" }],
+    [
+      { type: "error", message: "no feed" },
+      { state: "error", version: null, message: "no feed" },
+    ],
+    [
+      { type: "downloaded", version: "1.5.0" },
+      { state: "ready", version: "1.5.0" },
+    ],
     [{ type: "none" }, { state: "ready", version: "1.5.0" }],
-    [{ type: "error", message: "late" }, { state: "ready", version: "1.5.0" }],
+    [
+      { type: "error", message: "late" },
+      { state: "ready", version: "1.5.0" },
+    ],
   ];
   let state: ReturnType<typeof nextUpdateState> = null;
   for (const [event, want] of steps) {

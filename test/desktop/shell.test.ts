@@ -196,7 +196,11 @@ describe("start-up", () => {
     const first = await launch({ lock });
     first.win.minimized = true;
     first.win.focused = false;
-    const second = new FakePlatform({ lock, appData: join(base, "appdata"), env: { BKL_USER_DATA: userDataDir() } });
+    const second = new FakePlatform({
+      lock,
+      appData: join(base, "appdata"),
+      env: { BKL_USER_DATA: userDataDir() },
+    });
     const shell = startShell(second, { appDir });
     second.becomeReady();
     await shell.started;
@@ -264,7 +268,13 @@ describe("window bounds", () => {
     await first.platform.quitDone;
 
     const again = await launch({ userData });
-    assert.deepEqual(again.win.options.placement, { x: 200, y: 100, width: 1100, height: 750, maximized: true });
+    assert.deepEqual(again.win.options.placement, {
+      x: 200,
+      y: 100,
+      width: 1100,
+      height: 750,
+      maximized: true,
+    });
     assert.equal(again.win.maximized, true);
   });
 
@@ -311,7 +321,11 @@ describe("the bridge", () => {
       platform.menu?.popups.map(({ x, y }) => [x, y]),
       [[51, 62]],
     );
-    assert.equal(await win.fromPage(CHANNELS.checkForUpdates, []), undefined, "a build that can't update itself");
+    assert.equal(
+      await win.fromPage(CHANNELS.checkForUpdates, []),
+      undefined,
+      "a build that can't update itself",
+    );
   });
 
   test("macOS keeps its own window buttons: no overlay, set chrome changes only the theme", async () => {
@@ -484,7 +498,9 @@ describe("the secret store", () => {
     } finally {
       delete process.env.GH_TOKEN;
     }
-    assert.deepEqual(platform.errorBoxes, [{ title: "Quorvel", content: `Couldn't sign out: ${GH_TOKEN_REFUSAL}` }]);
+    assert.deepEqual(platform.errorBoxes, [
+      { title: "Quorvel", content: `Couldn't sign out: ${GH_TOKEN_REFUSAL}` },
+    ]);
     assert.equal(win.loads, loads);
   });
 });
