@@ -369,7 +369,9 @@ export async function saveStore(
       of = await stampOf(path);
       if (!of) throw new Error(`The store ${path} vanished as it was written.`);
       origins.set(store, { path, of, pending: false, kept: 0 });
-      answerRows.delete(store);
+      // the rows changed: the answer kept beside the old file can't serve, so it isn't read
+      if (buildAnswer) answerRows.set(store, buildAnswer(store));
+      else answerRows.delete(store);
     }
     if (buildAnswer && !sameStamp(answerKept.get(store), of)) {
       const rows = await answerRowsText(store, buildAnswer);
