@@ -1,6 +1,6 @@
 import { join } from "node:path";
 import { createAgentScanner, type AgentScanner } from "../agents/scanner.js";
-import { AppError, errorMessage } from "../common/errors.js";
+import { errorMessage } from "../common/errors.js";
 import { type Clock, realClock } from "../github/clock.js";
 import { createGithubClient, type GithubClient } from "../github/client.js";
 import { readViewer } from "../github/viewerFile.js";
@@ -30,12 +30,11 @@ import {
 } from "../sync/jobs/index.js";
 import { autoRefreshPass, startAutoRefresh } from "../sync/jobs/autoRefresh.js";
 import { syncOwner } from "../sync/owner/syncOwner.js";
+import { syncOthers as syncOthersSource } from "../sync/others/syncOthers.js";
 import { type ThemeCatalogue, userCatalogue } from "../themes/catalogue.js";
 import { createRuntimeUpdates, type Updates } from "../updates/checks.js";
 import { listSources, readSource, sourcePath, type SourceSummary, writeSource } from "../sync/store.js";
 import { createSession, type Session } from "./session/viewer.js";
-
-export const OTHERS_UNAVAILABLE = "Syncing your work in other repositories isn't available in this version.";
 
 /** Runtime settings, the app config and the user config, as the routes read them. */
 export interface ConfigAccess {
@@ -97,7 +96,7 @@ export interface ServiceOptions {
   github?: GithubClient;
   /** The run of one sync target; by default the real pipelines (organizations and users, others). */
   runTarget?: RunOperation;
-  /** The others pipeline, until it ships. */
+  /** The others pipeline; by default the real one. */
   syncOthers?: Pipeline;
   notices?: Notifications;
   updates?: Updates;
@@ -110,10 +109,6 @@ export interface ServiceOptions {
   /** Timings of the job manager (stale age, retry gap, retention, target limit). */
   jobs?: Omit<JobManagerOptions, "runTarget" | "onFinished" | "now">;
 }
-
-const othersUnavailable: Pipeline = async () => {
-  throw new AppError(OTHERS_UNAVAILABLE);
-};
 
 export const configAccess: ConfigAccess = {
   runtime,
@@ -169,7 +164,9 @@ export function createServices(options: ServiceOptions = {}): Services {
       readSource: sources.read,
       webUrl: githubWebUrl,
     });
-  const syncOthers = options.syncOthers ?? othersUnavailable;
+  const syncOthers: Pipeline =
+    options.syncOthers ??
+    ((target, login, emit, steps) => syncOthersSource(target, login, emit, steps, github));
   const runTarget =
     options.runTarget ??
     createRunOperation({

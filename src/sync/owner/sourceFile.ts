@@ -37,52 +37,52 @@ export class MalformedSourceError extends Error {}
 
 type Fields = Record<string, unknown>;
 
-function fail(at: string, what: string): never {
+export function fail(at: string, what: string): never {
   throw new MalformedSourceError(`${at} ${what}`);
 }
 
 const isInteger = (v: unknown): v is number => Number.isSafeInteger(v);
 const isNumber = (v: unknown): v is number => typeof v === "number" && Number.isFinite(v);
 
-function object(v: unknown, at: string): Fields {
+export function object(v: unknown, at: string): Fields {
   if (typeof v !== "object" || v === null || Array.isArray(v)) fail(at, "is not an object");
   return v as Fields;
 }
 
-function list(v: unknown, at: string): unknown[] {
+export function list(v: unknown, at: string): unknown[] {
   if (!Array.isArray(v)) fail(at, "is not a list");
   return v;
 }
 
-function text(v: unknown, at: string): string {
+export function text(v: unknown, at: string): string {
   if (typeof v !== "string") fail(at, "is not a text");
   return v;
 }
 
-function textOrNull(v: unknown, at: string): string | null {
+export function textOrNull(v: unknown, at: string): string | null {
   return v === null ? null : text(v, at);
 }
 
-function flag(v: unknown, at: string): boolean {
+export function flag(v: unknown, at: string): boolean {
   if (typeof v !== "boolean") fail(at, "is not true or false");
   return v;
 }
 
-function count(v: unknown, at: string): number {
+export function count(v: unknown, at: string): number {
   if (!isInteger(v) || v < 0) fail(at, "is not a count");
   return v;
 }
 
-function countOrNull(v: unknown, at: string): number | null {
+export function countOrNull(v: unknown, at: string): number | null {
   return v === null ? null : count(v, at);
 }
 
-function integerOrNull(v: unknown, at: string): number | null {
+export function integerOrNull(v: unknown, at: string): number | null {
   if (v !== null && !isInteger(v)) fail(at, "is not a whole number or null");
   return v;
 }
 
-function texts(v: unknown, at: string): string[] {
+export function texts(v: unknown, at: string): string[] {
   const items = list(v, at);
   for (const [i, x] of items.entries()) text(x, `${at}[${i}]`);
   return items as string[];
@@ -102,7 +102,7 @@ function repoRecord(v: unknown, at: string): RepoRecord {
   };
 }
 
-function identityRecord(v: unknown, at: string): IdentityRecord {
+export function identityRecord(v: unknown, at: string): IdentityRecord {
   const r = object(v, at);
   const key = text(r.key, `${at}.key`);
   if (key === "") fail(`${at}.key`, "is empty");
@@ -139,7 +139,7 @@ function storedLinks(v: unknown): Record<string, StoredLink> {
   );
 }
 
-function commitRows(v: unknown, people: number, repos: number): CommitRow[] {
+export function commitRows(v: unknown, people: number, repos: number): CommitRow[] {
   const rows = list(v, "commits");
   for (const [i, row] of rows.entries()) {
     const at = `commits[${i}]`;
@@ -161,7 +161,7 @@ function commitRows(v: unknown, people: number, repos: number): CommitRow[] {
   return rows as CommitRow[];
 }
 
-function pullRequestRow(row: unknown, at: string): void {
+export function pullRequestRow(row: unknown, at: string): void {
   const ok =
     Array.isArray(row) &&
     (row.length === 7 || row.length === 8) &&
@@ -178,7 +178,7 @@ function pullRequestRow(row: unknown, at: string): void {
 }
 
 /** Four-element issue rows come from files written before titles were kept. */
-function issueRow(row: unknown, at: string): void {
+export function issueRow(row: unknown, at: string): void {
   const ok =
     Array.isArray(row) &&
     (row.length === 4 || row.length === 5) &&
@@ -197,7 +197,7 @@ function weekRows(v: unknown, at: string, width: 3 | 4): void {
   }
 }
 
-function lineRecord(v: unknown, at: string): LineRecord {
+export function lineRecord(v: unknown, at: string): LineRecord {
   const r = object(v, at);
   weekRows(r.total, `${at}.total`, 3);
   const byLogin = object(r.byLogin, `${at}.byLogin`);
@@ -222,7 +222,7 @@ function cursor(v: unknown, at: string): ListingCursor {
   return c;
 }
 
-function rowLists<Row>(check: (row: unknown, at: string) => void) {
+export function rowLists<Row>(check: (row: unknown, at: string) => void) {
   return (v: unknown, at: string): Row[] => {
     const rows = list(v, at);
     for (const [i, row] of rows.entries()) check(row, `${at}[${i}]`);
@@ -231,7 +231,7 @@ function rowLists<Row>(check: (row: unknown, at: string) => void) {
 }
 
 /** A per-repository list: null when the step never ran, else one entry (or null) per repository. */
-function perRepository<T>(
+export function perRepository<T>(
   v: unknown,
   at: string,
   repos: number,
@@ -243,7 +243,7 @@ function perRepository<T>(
   return items.map((x, i) => (x === null ? null : entry(x, `${at}[${i}]`)));
 }
 
-function stepRecord(v: unknown, at: string): StepRecord {
+export function stepRecord(v: unknown, at: string): StepRecord {
   const r = object(v, at);
   const status = r.status;
   if (status !== "done" && status !== "error") fail(`${at}.status`, "is not done or error");
