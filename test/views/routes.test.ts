@@ -72,14 +72,24 @@ after(async () => {
 });
 
 describe("sync, data and detail routes", { concurrency: false }, () => {
-  test("an organization syncs through the job manager; others fail with a clear message", async () => {
+  test("an organization and the user's other work sync through the job manager", async () => {
     const events = await sync(["org:corp", "others:ann"]);
-    const saved = events.find((e) => e.step === "saved" && e.target === "org:corp");
-    assert.ok(saved, JSON.stringify(events));
-    const failed = events.find((e) => e.step === "failed");
-    assert.equal(failed?.target, "others:ann");
-    assert.equal(failed?.message, "Syncing your work in other repositories isn't available in this version.");
+    for (const target of ["org:corp", "others:ann"])
+      assert.ok(
+        events.find((e) => e.step === "saved" && e.target === target),
+        JSON.stringify(events),
+      );
+    assert.equal(
+      events.find((e) => e.step === "failed"),
+      undefined,
+    );
     assert.equal(events.at(-1)!.step, "finished");
+    // the organization shown as a source of its own is hidden from the other work
+    const both = await api("/api/data?targets=org:corp,others:ann&revalidate=0");
+    const others = both.json.views.find((v: { kind: string }) => v.kind === "others");
+    assert.deepEqual(others.repos, []);
+    const alone = await api("/api/data?targets=others:ann&revalidate=0");
+    assert.equal(alone.json.views[0].commits.length, 2);
   });
 
   test("/api/data gives views and pending sources", async () => {
@@ -117,7 +127,7 @@ describe("sync, data and detail routes", { concurrency: false }, () => {
           authors: ["MAX@elsewhere.test"],
         },
         { target: "org:corp", repo: "missing", from: 0, to: 1 },
-        { target: "others:ann", repo: "site", from: 0, to: 1 },
+        { target: "others:zed", repo: "site", from: 0, to: 1 },
       ],
     });
     assert.equal(window.status, 200);
@@ -136,7 +146,7 @@ describe("sync, data and detail routes", { concurrency: false }, () => {
       repo: "missing",
       error: "no local copy of this repository",
     });
-    assert.deepEqual(nothing, { target: "others:ann", repo: "site", error: "nothing saved for this source" });
+    assert.deepEqual(nothing, { target: "others:zed", repo: "site", error: "nothing saved for this source" });
   });
 
   test("/api/issues answers stored titles; bad requests are refused before any work", async () => {
