@@ -95,24 +95,15 @@ export function harnessAnswer(reader: Reader, store: Store): HarnessAnswer {
 
 /** The rows part of a harness answer as JSON text: `"requests":[…],"prompts":[…],"toolCalls":[…],"tasks":[…]`. */
 export function answerRowsJson(store: Store): string {
-  const names = { requests: "requests", prompts: "prompts", tools: "toolCalls", tasks: "tasks" };
-  const parts: string[] = [];
-  for (const list of ROW_LISTS) {
-    const all: unknown[][] = [...store.archive[list]];
-    for (const rec of Object.values(store.files)) for (const r of rec.rows[list]) all.push(r);
-    // Stable: rows of one minute keep the order they were read in.
-    all.sort((a, b) => (a[1] as number) - (b[1] as number));
-    // Rows hold only finite numbers after the key, whose JSON is their plain text.
-    const text: string[] = new Array(all.length);
-    for (let i = 0; i < all.length; i++) {
-      const r = all[i];
-      let t = `[${r[1]}`;
-      for (let k = 2; k < r.length; k++) t += `,${r[k]}`;
-      text[i] = `${t}]`;
-    }
-    parts.push(`"${names[list]}":[${text.join(",")}]`);
-  }
-  return parts.join(",");
+  const lists = sortedRows(store);
+  // copies without their keys, written natively: faster than writing the rows' text by hand
+  const text = JSON.stringify({
+    requests: lists.requests,
+    prompts: lists.prompts,
+    toolCalls: lists.tools,
+    tasks: lists.tasks,
+  });
+  return text.slice(1, -1);
 }
 
 /** A harness answer as JSON text, from the store's index and the rows text of `answerRowsJson`. */
