@@ -2,6 +2,7 @@
  * The desktop shell: one instance, the back end started inside it, one window on the local server with
  * its menu, bridge, title bar, links and system notifications, and the self-updater.
  */
+import { readFileSync } from "node:fs";
 import { request } from "node:http";
 import { join, resolve } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -106,6 +107,17 @@ export function postSignOut(serverUrl: string): Promise<void> {
   });
 }
 
+const textOf = (v: unknown) => (typeof v === "string" ? v : "");
+
+function readConfigFile(path: string): Partial<AppConfig> {
+  try {
+    const parsed = JSON.parse(readFileSync(path, "utf8"));
+    return parsed && typeof parsed === "object" && !Array.isArray(parsed) ? parsed : {};
+  } catch {
+    return {};
+  }
+}
+
 export function startShell(platform: DesktopPlatform, options: ShellOptions = {}): Shell {
   const env = platform.env;
   const appDir = options.appDir ?? APPLICATION_DIR;
@@ -117,11 +129,13 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
   if (path !== undefined) env.PATH = path;
   const development = developmentMode(platform.argv, platform.packaged);
 
-  // 3: the app config beside the application (a failure reads as the defaults)
-  const config: AppConfig = readAppConfigFile(join(appDir, "app.config.json"));
-  const product =
-    typeof config.productName === "string" && config.productName ? config.productName : "Quorvel";
-  platform.setIdentity(product, typeof config.appId === "string" && config.appId ? config.appId : null);
+  // 3: the app config beside the application; what the file holds is handed to the back end as it is,
+  // so its keys win over the environment's (a failure reads as an empty record)
+  const configFile = join(appDir, "app.config.json");
+  const fileConfig = readConfigFile(configFile);
+  const config: AppConfig = readAppConfigFile(configFile);
+  const product = textOf(fileConfig.productName) || "Quorvel";
+  platform.setIdentity(product, textOf(fileConfig.appId) || null);
 
   // 4: the user-data folder
   const userData = userDataFolder(env, platform.appDataPath(), product);
@@ -132,6 +146,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
   let server: ServerHandle | null = null;
   let selfUpdate: SelfUpdate | null = null;
   let cancelSave: (() => void) | null = null;
+  let writing: Promise<void> = Promise.resolve();
   const shown = new Set<ShownNotification>();
 
   const shell: Shell = {
@@ -166,7 +181,8 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
     cancelSave = null;
     const w = shell.window();
     if (!w) return;
-    void writeBounds(userData, boundsRecord(w));
+    const record = boundsRecord(w);
+    writing = writing.then(() => writeBounds(userData, record));
   }
 
   function scheduleSave(): void {
@@ -235,7 +251,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
       title: `About ${product}`,
       message: `${product} ${version}`,
       detail: aboutDetail(
-        typeof config.description === "string" ? config.description : "",
+        textOf(config.description),
         server?.services.config.runtime().dataDir ?? "",
         platform.engine(),
       ),
@@ -408,7 +424,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
           packaged: platform.packaged,
           development,
           product,
-          homepage: typeof config.homepage === "string" ? config.homepage : "",
+          homepage: textOf(config.homepage),
         },
         {
           signOut: () => void signOut(),
@@ -433,7 +449,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
       server = await start({
         port: desktopPort(env.BKL_PORT),
         host: "127.0.0.1",
-        appConfig: config,
+        appConfig: fileConfig,
         runtime: await serverRuntime(),
         vault: platformVault(platform),
       });
@@ -471,7 +487,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
   platform.onBeforeQuit(saveBounds);
   platform.onWillQuit(async () => {
     selfUpdate?.stop();
-    await server?.close();
+    await Promise.all([writing, server?.close()]);
   });
 
   shell.started = ready().catch((e) => {

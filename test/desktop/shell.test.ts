@@ -38,6 +38,7 @@ before(async () => {
     join(appDir, "app.config.json"),
     JSON.stringify({
       productName: "Quorvel",
+      appId: "com.quorvel.app",
       description: "GitHub contribution analytics for your organizations, on your own computer",
       homepage: "https://quorvel.example/",
     }),
