@@ -361,6 +361,9 @@ export async function saveStore(
   const path = storePath(dir, store.harness);
   const origin = origins.get(store);
   const write = (file: string, text: string) => atomicWrite(file, text, { tmpPath: `${file}.tmp` });
+  // the index and the answer's rows name the store file they were made from, and are rebuilt when they don't
+  const writeKept = (file: string, text: string) =>
+    atomicWrite(file, text, { tmpPath: `${file}.tmp`, flush: false });
   try {
     let of = origin?.path === path ? origin.of : undefined;
     if (rowsChanged || !sameStamp(of, await stampOf(path))) {
@@ -376,11 +379,11 @@ export async function saveStore(
     if (buildAnswer && !sameStamp(answerKept.get(store), of)) {
       const rows = await answerRowsText(store, buildAnswer);
       if (!sameStamp(answerKept.get(store), of)) {
-        await write(answerPath(path), JSON.stringify({ of, rows }));
+        await writeKept(answerPath(path), JSON.stringify({ of, rows }));
         answerKept.set(store, of as Stamp);
       }
     }
-    await write(indexPath(path), JSON.stringify(indexOf(store, of as Stamp)));
+    await writeKept(indexPath(path), JSON.stringify(indexOf(store, of as Stamp)));
     cache.set(path, { store, ...(of as Stamp) });
   } catch (e) {
     cache.delete(path);

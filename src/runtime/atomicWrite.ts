@@ -11,6 +11,11 @@ export interface AtomicWriteOptions {
   mode?: number;
   /** Name of the transient file; defaults to `{path}.{random}.tmp`. */
   tmpPath?: string;
+  /**
+   * False for files rebuilt from others whenever they don't match them (caches naming what they were made
+   * from): they skip the flush to disk, so a crash may leave one empty or missing, never mixed.
+   */
+  flush?: boolean;
 }
 
 // `{name}.{8 hex}.tmp`, or `{name}.tmp` for writers that name their own
@@ -36,7 +41,7 @@ export async function atomicWrite(path: string, data: string | Uint8Array, optio
   try {
     await handle.chmod(mode);
     await handle.writeFile(data);
-    await handle.sync();
+    if (options.flush !== false) await handle.sync();
   } catch (e) {
     await handle.close().catch(() => {});
     await rm(tmp, { force: true });

@@ -69,7 +69,7 @@ async function keepSummary(
   if (!info) return;
   try {
     const kept: KeptSummary = { size: info.size, mtimeMs: info.mtimeMs, summary };
-    await atomicWrite(summaryPathOf(path), JSON.stringify(kept));
+    await atomicWrite(summaryPathOf(path), JSON.stringify(kept), { flush: false });
   } catch (e) {
     logError("sources", `couldn't keep the summary of ${basename(path)}: ${(e as Error).message}`);
   }
