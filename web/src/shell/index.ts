@@ -1,12 +1,13 @@
 /** The app shell: wires every screen and starts the boot sequence. */
-import { startAppBar } from "../appbar/index.js";
+import { selectedThemeStylesheet, startAppBar } from "../appbar/index.js";
+import { initShare } from "../report/index.js";
 import { byId } from "../ui/dom.js";
 import { installTooltip } from "../ui/tip.js";
 import { initAuth } from "./auth.js";
 import { boot, onFragmentEdited, openNotice } from "./boot.js";
 import { initIdentities, showOnDashboard } from "./dash.js";
 import { initData, onData, reloadData } from "./data.js";
-import { createMenu } from "./ops.js";
+import { busy, createMenu } from "./ops.js";
 import { initPicker, openDashboard, openPicker } from "./picker.js";
 import { onNeedsAuth, request } from "./request.js";
 import { closeAccountMenu, initScreens, offerAppBarItem } from "./screens.js";
@@ -48,6 +49,14 @@ export function startShell(): void {
     offer: offerAppBarItem,
     productName: () => state.productName,
     closeAccountMenu,
+  });
+  initShare({
+    createMenu,
+    busy,
+    flash: (text, kind) => flash(text, kind),
+    offer: offerAppBarItem,
+    productName: () => state.productName,
+    themeStylesheet: selectedThemeStylesheet,
   });
   window.addEventListener("hashchange", onFragmentEdited);
   void boot();

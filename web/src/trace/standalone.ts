@@ -24,7 +24,8 @@ export interface ReportData {
   rows: [number, number, number, number][];
   /** per row [sha, subject] or 0 */
   details: ([string, string] | 0)[];
-  errors: DetailError[];
+  /** the commit loader's failures, `ri` -1 for the whole load */
+  errors: { ri: number; error: string }[];
   githubUrl?: string;
   ctx: Pick<
     TraceContext,
@@ -66,6 +67,10 @@ export function reportContext(data: ReportData): TraceContext {
     list.push(i);
     rowIndex.set(key, list);
   });
+  const errors: DetailError[] = (Array.isArray(data.errors) ? data.errors : []).map((e) => ({
+    ri: typeof e?.ri === "number" ? e.ri : -1,
+    message: String(e?.error ?? ""),
+  }));
   const load = async (asked: ClockRow[]): Promise<LoadedDetails> => {
     const map = new Map<ClockRow, CommitDetails>();
     const used = new Set<number>();
@@ -76,7 +81,7 @@ export function reportContext(data: ReportData): TraceContext {
       used.add(i);
       map.set(r, detailOf.get(i) as CommitDetails);
     }
-    return { map, errors: [...(data.errors ?? [])] };
+    return { map, errors: errors.slice() };
   };
   return {
     ...data.ctx,
