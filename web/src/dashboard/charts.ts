@@ -2,6 +2,7 @@
  * The timing chart builders: punch card, hour chart, weekday bars and year calendars.
  * They take plain data and callbacks, so the AI tools page draws with them too.
  */
+import { bakeForReport } from "../ui/reportBake.js";
 import { daysFromCivil, dateOfDays, weekdayOfDays } from "../../../src/common/time.js";
 import { barPath, dateLabel, esc, h, MONTHS, niceScale, svg, WEEKDAYS } from "./ui.js";
 
@@ -358,4 +359,20 @@ function pointDays<T>(
   drawing.addEventListener("pointerdown", follow);
   drawing.addEventListener("click", follow, { capture: true });
   drawing.addEventListener("pointerleave", () => point(-1));
+  // a saved report has no handlers: every day becomes a transparent part with its own attributes
+  bakeForReport(drawing, () => {
+    let out = "";
+    for (let i = 0; i < total; i++) {
+      const date = dateOfDays(jan1 + i);
+      const ahead = o.last !== null && date > o.last;
+      const attrs = ahead
+        ? ` data-tip="${esc(`${esc(dateLabel(date))}<br>${esc(o.afterText)}`)}"`
+        : (o.attrs?.(date, days.get(date) ?? null) ?? "");
+      if (!attrs) continue;
+      const x = Math.floor((i + lead) / 7) * PITCH;
+      const y = ((i + lead) % 7) * PITCH;
+      out += `<rect class="hit" x="${x}" y="${y}" width="${CELL}" height="${CELL}"${attrs}/>`;
+    }
+    return out;
+  });
 }

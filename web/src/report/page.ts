@@ -1,4 +1,5 @@
 /** The report page: the dashboard as drawn, copied and cleaned, and the document around it. */
+import { BAKE_ATTR, bakedMarkup } from "../ui/reportBake.js";
 import { asciiMarkup, esc, inlineScript, inlineStyle } from "./escape.js";
 import type { ReportFilter } from "./text.js";
 
@@ -37,6 +38,16 @@ const LIVE_ONLY = [
  */
 export function copyDashboard(screen: HTMLElement, ai: boolean, filters: readonly ReportFilter[]): string {
   const copy = screen.cloneNode(true) as HTMLElement;
+  // a clone keeps the order of elements, so each baked original meets its copy
+  const baked = screen.querySelectorAll(`[${BAKE_ATTR}]`);
+  copy.querySelectorAll(`[${BAKE_ATTR}]`).forEach((el, k) => {
+    const markup = bakedMarkup(baked[k]);
+    el.removeAttribute(BAKE_ATTR);
+    if (markup === null) return;
+    // the parts carry the anchors the element held for the item under the pointer
+    for (const a of ["data-tip", "data-trace", "tabindex", "aria-label"]) el.removeAttribute(a);
+    el.insertAdjacentHTML("beforeend", markup);
+  });
   const summary = document.createElement("div");
   summary.className = "report-filters";
   for (const [label, value] of filters) {
