@@ -5,11 +5,8 @@ import {
   app,
   BrowserWindow,
   dialog,
-  type IpcMainEvent,
-  type IpcMainInvokeEvent,
   ipcMain,
   Menu,
-  type MenuItemConstructorOptions,
   nativeTheme,
   Notification,
   safeStorage,
@@ -18,100 +15,10 @@ import {
 } from "electron";
 import electronUpdater from "electron-updater";
 import { CHANNELS, ORIGIN_ARGUMENT } from "./bridge.js";
-import type {
-  AppMenu,
-  BridgeMessage,
-  DesktopPlatform,
-  DesktopWindow,
-  MenuItem,
-  SecretStorage,
-  Updater,
-  UpdaterEvent,
-  WindowOptions,
-} from "./platform.js";
+import { bridgeMessage, systemSecrets, template, wrapWindow } from "./electronParts.js";
+import type { AppMenu, DesktopPlatform, Updater, UpdaterEvent, WindowOptions } from "./platform.js";
 
 const PRELOAD = join(dirname(fileURLToPath(import.meta.url)), "preload.cjs");
-
-function wrapWindow(win: BrowserWindow): DesktopWindow {
-  const contents = win.webContents;
-  return {
-    pageId: contents.id,
-    loadURL: (url) => win.loadURL(url),
-    reload: () => contents.reload(),
-    show: () => win.show(),
-    focus: () => win.focus(),
-    restore: () => win.restore(),
-    maximize: () => win.maximize(),
-    isMinimized: () => win.isMinimized(),
-    isMaximized: () => win.isMaximized(),
-    isFullScreen: () => win.isFullScreen(),
-    isFocused: () => win.isFocused(),
-    isDestroyed: () => win.isDestroyed(),
-    getBounds: () => win.getBounds(),
-    getNormalBounds: () => win.getNormalBounds(),
-    on: (event, handler) => {
-      win.on(event as "resize", handler);
-    },
-    setTitleBarOverlay: (overlay) => win.setTitleBarOverlay(overlay),
-    zoomFactor: () => contents.getZoomFactor(),
-    toggleDevTools: () => contents.toggleDevTools(),
-    send: (channel, ...args) => contents.send(channel, ...args),
-    onWindowOpen: (handler) => {
-      contents.setWindowOpenHandler(({ url }) => {
-        handler(url);
-        return { action: "deny" };
-      });
-    },
-    onNavigate: (handler) => {
-      contents.on("will-navigate", (event) => handler(event.url, () => event.preventDefault()));
-      contents.on("will-redirect", (event) => {
-        if (event.isMainFrame) handler(event.url, () => event.preventDefault());
-      });
-    },
-  };
-}
-
-function template(items: MenuItem[]): MenuItemConstructorOptions[] {
-  return items.map((i) => {
-    const out: MenuItemConstructorOptions = {};
-    if (i.id) out.id = i.id;
-    if (i.label) out.label = i.label;
-    if (i.role) out.role = i.role;
-    if (i.type && i.type !== "submenu") out.type = i.type;
-    if (i.checked !== undefined) out.checked = i.checked;
-    if (i.enabled !== undefined) out.enabled = i.enabled;
-    const click = i.click;
-    if (click) out.click = (item) => click(item.checked);
-    if (i.submenu) out.submenu = template(i.submenu);
-    return out;
-  });
-}
-
-function bridgeMessage(
-  channel: string,
-  event: IpcMainEvent | IpcMainInvokeEvent,
-  args: unknown[],
-): BridgeMessage {
-  const frame = event.senderFrame;
-  return {
-    channel,
-    args,
-    pageId: event.sender.id,
-    frameUrl: frame?.url ?? null,
-    mainFrame: frame !== null && frame === event.sender.mainFrame,
-  };
-}
-
-/** Linux without a keyring falls back to a built-in key: no protection, so it counts as unavailable. */
-function systemSecrets(): SecretStorage {
-  return {
-    isEncryptionAvailable: () =>
-      safeStorage.isEncryptionAvailable() &&
-      (process.platform !== "linux" || safeStorage.getSelectedStorageBackend() !== "basic_text"),
-    encryptString: (text) => safeStorage.encryptString(text),
-    decryptString: (bytes) => safeStorage.decryptString(Buffer.from(bytes)),
-  };
-}
 
 function systemUpdater(): Updater {
   const updater = electronUpdater.autoUpdater;
@@ -269,7 +176,7 @@ export function electronPlatform(): DesktopPlatform {
     showErrorBox: (title, content) => dialog.showErrorBox(title, content),
     openPath: (path) => shell.openPath(path),
     openExternal: (url) => shell.openExternal(url),
-    secrets: systemSecrets,
+    secrets: () => systemSecrets(safeStorage, process.platform),
     notificationsSupported: () => Notification.isSupported(),
     showNotification(n) {
       const note = new Notification({ title: n.title, body: n.body });
