@@ -129,7 +129,12 @@ browserSuite("trace dialog in the browser", () => {
 
   /** Points at a calendar day, clicks it and waits for the trace; answers the day's spec and tooltip. */
   async function traceDay(page: Page, date: string): Promise<{ spec: Record<string, unknown>; tip: string }> {
-    const day = await calendarDay(page, date);
+    // the calendars may still settle after their year is scrolled to: point again until the day answers
+    let day = await calendarDay(page, date);
+    for (let i = 0; i < 10 && !day?.trace; i++) {
+      await page.waitForTimeout(200);
+      day = await calendarDay(page, date);
+    }
     assert.ok(day?.trace, `${date} leads to its commits`);
     const at = await calendarDayPoint(page, date);
     assert.ok(at);
@@ -512,7 +517,12 @@ browserSuite("trace dialog in the browser", () => {
         await page.locator(`${DIALOG} .tr-foot`).innerText(),
         /^No messages for northwind\/[\w.-]+.*: no local copy of this repository$/m,
       );
-      assert.ok((await messages(page)).includes("message not available"));
+      // rows of the moved mirrors read "message not available" once their answer is in
+      const na = await page
+        .waitForSelector(`${DIALOG} .tr-na`, { state: "attached", timeout: 30_000 })
+        .then(() => true)
+        .catch(() => false);
+      assert.ok(na, (await messages(page)).join(" | "));
     } finally {
       for (const n of names)
         try {
