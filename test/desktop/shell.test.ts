@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createServer as createHttpServer } from "node:http";
 import { createServer, type Server } from "node:net";
 import { mkdir, mkdtemp, readdir, readFile, rm, symlink, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
@@ -635,6 +636,64 @@ describe("the self-updater", () => {
       assert.equal(updater.checks, 3, "ticking it runs a check");
     } finally {
       delete process.env.BKL_UPDATE_URL;
+    }
+  });
+
+  test("a build that doesn't update itself checks the release file from the menu", async () => {
+    let release: object | null = { version: "1.5.0" };
+    const feed = createHttpServer((_req, res) => {
+      if (!release) {
+        res.writeHead(503).end();
+        return;
+      }
+      res.writeHead(200, { "content-type": "application/json" }).end(JSON.stringify(release));
+    });
+    await new Promise<void>((r) => feed.listen(0, "127.0.0.1", r));
+    const url = `http://127.0.0.1:${(feed.address() as { port: number }).port}`;
+    release = {
+      version: "1.5.0",
+      files: [
+        { platform: "darwin", arch: "x64", kind: "dmg", url: `${url}/Quorvel-1.5.0.dmg` },
+        { platform: "darwin", arch: "x64", kind: "dmg", url: "https://elsewhere.example/q.dmg" },
+      ],
+    };
+    process.env.BKL_UPDATE_URL = url;
+    try {
+      const { platform } = await launch({ os: "darwin", packaged: true });
+      assert.ok(!platform.events.includes("updater"), "a disk image has no self-updater");
+      const until = async (n: number) => {
+        for (let i = 0; i < 200 && platform.boxes.length < n; i++) await settle();
+      };
+      platform.menu!.click("Help", "Check for updates…");
+      await until(1);
+      release = { version: "1.4.0" };
+      platform.answers = [1];
+      platform.menu!.click("Help", "Check for updates…");
+      await until(2);
+      release = null;
+      platform.menu!.click("Help", "Check for updates…");
+      await until(3);
+      assert.deepEqual(
+        platform.boxes.map((b) => [b.title, b.message, b.detail ?? null, b.buttons.join("/")]),
+        [
+          ["Quorvel", "Quorvel 1.5.0 is available.", "You have 1.4.0.", "Download/Later"],
+          ["Quorvel", "Quorvel 1.4.0 is the latest version.", null, "OK"],
+          [
+            "Quorvel",
+            "Couldn't check for updates.",
+            "The update server couldn't be reached. Check your connection and try again.",
+            "OK",
+          ],
+        ],
+      );
+      assert.deepEqual(
+        platform.openedExternal,
+        [`${url}/Quorvel-1.5.0.dmg`],
+        "Download opens the dmg of the feed",
+      );
+    } finally {
+      delete process.env.BKL_UPDATE_URL;
+      feed.close();
     }
   });
 });
