@@ -124,12 +124,12 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
   const start = options.startServer ?? startServer;
   const isMac = platform.os === "darwin";
 
-  // 1-2: a start from the dock or a menu has a bare search path; development shows the developer tools
+  // a start from the dock or a menu has a bare search path; development shows the developer tools
   const path = desktopPath(platform.os, env.PATH);
   if (path !== undefined) env.PATH = path;
   const development = developmentMode(platform.argv, platform.packaged);
 
-  // 3: the app config beside the application; what the file holds is handed to the back end as it is,
+  // the app config beside the application; what the file holds is handed to the back end as it is,
   // so its keys win over the environment's (a failure reads as an empty record)
   const configFile = join(appDir, "app.config.json");
   const fileConfig = readConfigFile(configFile);
@@ -137,7 +137,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
   const product = textOf(fileConfig.productName) || "Quorvel";
   platform.setIdentity(product, textOf(fileConfig.appId) || null);
 
-  // 4: the user-data folder
+  // the user-data folder
   const userData = userDataFolder(env, platform.appDataPath(), product);
   platform.setUserDataPath(userData);
 
@@ -157,7 +157,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
     started: Promise.resolve(),
   };
 
-  // 5: one instance; a second start brings this one's window forward
+  // one instance; a second start brings this one's window forward
   if (!platform.requestSingleInstanceLock()) {
     platform.quit();
     return shell;
@@ -480,7 +480,7 @@ export function startShell(platform: DesktopPlatform, options: ShellOptions = {}
     }
   }
 
-  // 7: quitting saves the window's place and closes the local server
+  // quitting saves the window's place and closes the local server
   platform.onAllWindowsClosed(() => {
     if (!isMac) platform.quit();
   });
