@@ -119,7 +119,7 @@ browserSuite("dashboard in the browser", () => {
     return page.$$eval("#punch .p-cell", (cells) =>
       cells.map((c) =>
         Number(
-          /<b>([\d,]+)<\/b> commits/.exec(c.getAttribute("data-tip") ?? "")?.[1].replace(/,/g, "") ?? "NaN",
+          /<b>([\d,]+)<\/b> commits?/.exec(c.getAttribute("data-tip") ?? "")?.[1].replace(/,/g, "") ?? "NaN",
         ),
       ),
     );

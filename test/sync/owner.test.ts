@@ -202,7 +202,7 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
     for (const step of ["repos", "mirrors", "commits", "identities", "lines", "prs", "issues", "reviews"]) {
       assert.equal(doc.steps[step]?.status, "done", step);
     }
-    assert.equal(doc.steps.repos!.note, "1 forks skipped");
+    assert.equal(doc.steps.repos!.note, "1 fork skipped");
     assert.deepEqual(parseOwnerSource(doc), doc);
 
     // events in order
@@ -216,7 +216,7 @@ describe("organization sync against the stand-in", { concurrency: false }, () =>
     assert.ok(at("ready:done") < at("reviews:running"));
     assert.equal(order.at(-1), "saved:done");
     const reposDone = events.find((e) => e.step === "repos" && e.status === "done")!;
-    assert.deepEqual([reposDone.total, reposDone.note], [3, "1 forks skipped"]);
+    assert.deepEqual([reposDone.total, reposDone.note], [3, "1 fork skipped"]);
     const ready = events.find((e) => e.step === "ready")!;
     assert.deepEqual([ready.commits, ready.note], [7, "2 people"]);
     const identities = events.find((e) => e.step === "identities" && e.status === "done")!;

@@ -69,7 +69,7 @@ async function repositoriesStep(run: OwnerRun, viewerLogin: string | null): Prom
   const folder = await openMirrorFolder(run.kind, run.owner);
   run.errors.push(...(await moveMirrors(folder, mirrorMoves(renames))));
   const plan = planRepositories(listed, previous?.repos ?? [], renames, await mirrorEntries(folder));
-  const note = plan.forks > 0 ? `${plan.forks} forks skipped` : "";
+  const note = plan.forks > 0 ? `${plan.forks} ${plan.forks === 1 ? "fork" : "forks"} skipped` : "";
   run.send("repos", "done", { total: plan.repos.length, note });
   run.record("repos", "done", note);
   const at = plan.previousIndex;

@@ -229,7 +229,7 @@ export function drawBoard(d: Dash): void {
     const active = activeText(d, c);
     parts.push(
       `<tr${p === model.me ? ' class="me-row"' : ""}><td class="who">${personCellHtml(d, p, true)}</td>` +
-        `<td class="num commits"><div class="mini"><div class="track"><div class="fill" style="width:${fill.toFixed(2)}%"></div></div><span class="n"${commitsTip}>${count(c.commits)}</span></div></td>` +
+        `<td class="num commits"><div class="mini"><span class="n"${commitsTip}>${count(c.commits)}</span><div class="track"><div class="fill" style="width:${fill.toFixed(2)}%"></div></div></div></td>` +
         traced(c.prs, "opened", "pull requests opened", model.prs.available) +
         traced(c.merged, "merged", "pull requests merged", model.prs.available) +
         (c.mergeRate === null

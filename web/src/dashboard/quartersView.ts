@@ -7,7 +7,7 @@ import { productColour, shownQuarters } from "./products.js";
 import { countGrid, matrixLevel, matrixLines, otherProducts, partialMark, stackOf } from "./quarters.js";
 import { $ } from "./skeleton.js";
 import type { Selection } from "./types.js";
-import { count, esc, niceScale, percent } from "./ui.js";
+import { count, esc, niceScale, percent, plural } from "./ui.js";
 
 const GROUP_WORD: Record<Selection["group"], string> = {
   product: "product",
@@ -59,7 +59,7 @@ export function drawProducts(d: Dash): void {
       const yBot = yOf(base);
       const hgt = topmost ? yBot - yTop : Math.max(0.5, yBot - yTop - 2);
       const colour = seg.other ? "c9" : productColour(seg.key, named);
-      let tip = `${esc(qLabel(q))} \u00b7 <span class="sw ${colour}"></span>${esc(seg.key)}<br><b>${count(seg.n)}</b> commits \u00b7 ${percent(seg.n, totals[qi])} of quarter`;
+      let tip = `${esc(qLabel(q))} \u00b7 <span class="sw ${colour}"></span>${esc(seg.key)}<br><b>${count(seg.n)}</b> ${seg.n === 1 ? "commit" : "commits"} \u00b7 ${percent(seg.n, totals[qi])} of quarter`;
       if (seg.other)
         tip += `<br>${otherProducts(g, qi, named)
           .map(([name, n]) => `${esc(name)} ${count(n)}`)
@@ -135,13 +135,13 @@ export function drawMatrix(d: Dash): void {
     } else lead = `<span class="sw ${colourOf(l.key)}"></span>${esc(l.key)}`;
     html += `<tr><th scope="row" class="traced"${traceAttrs(
       { k: "q", g: group, key: l.key, from: first, to: last },
-      `<b>${esc(l.key)}</b><br>${count(l.total)} commits, ${esc(qLabel(first))}\u2013${esc(qLabel(last))}`,
+      `<b>${esc(l.key)}</b><br>${plural(l.total, "commit")}, ${esc(qLabel(first))}\u2013${esc(qLabel(last))}`,
       true,
     )}>${lead}</th>`;
     quarters.forEach((q, qi) => {
       const n = l.counts[qi];
       html += n
-        ? `<td class="num b${matrixLevel(n)}"${traceAttrs({ k: "q", g: group, q, key: l.key }, `${esc(l.key)} \u00b7 ${esc(qLabel(q))}<br><b>${count(n)}</b> commits`, true)}>${count(n)}</td>`
+        ? `<td class="num b${matrixLevel(n)}"${traceAttrs({ k: "q", g: group, q, key: l.key }, `${esc(l.key)} \u00b7 ${esc(qLabel(q))}<br><b>${count(n)}</b> ${n === 1 ? "commit" : "commits"}`, true)}>${count(n)}</td>`
         : '<td class="num b0">\u00b7</td>';
     });
     html += `<td class="num mx-total">${count(l.total)}</td>`;

@@ -70,7 +70,10 @@ export function drawScopes(d: Dash): void {
     return;
   }
   const list: ScopeButton[] = [];
-  if (d.views.length > 1) list.push({ scope: "all", label: "All combined", cls: "", icon: ICONS.all });
+  // Offered as soon as several sources are picked, so the view the user ends up on is the one that
+  // opens, and nothing switches by itself when the later sources arrive.
+  if (d.views.length > 1 || (d.views.length === 1 && d.pending.length > 0))
+    list.push({ scope: "all", label: "All combined", cls: "", icon: ICONS.all });
   for (const v of d.views) {
     const label = v.kind === "org" ? v.owner : v.kind === "user" ? "Personal" : "Others";
     const av = sourceAvatar(v, 16, d.avatars, d.profiles);

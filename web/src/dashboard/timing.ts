@@ -64,7 +64,7 @@ function drawTiles(d: Dash, s: TimingSummary, r: TimingSummary | null): void {
     {
       l: `Late night, ${lateSpan(sel.clock12)}`,
       v: percent(s.late, s.n),
-      s: `${count(s.late)} commits`,
+      s: plural(s.late, "commit"),
       c: restLine(r ? percent(r.late, r.n, 1) : ""),
       own: s.late,
       spec: { k: "flag", f: "late" },
@@ -73,14 +73,14 @@ function drawTiles(d: Dash, s: TimingSummary, r: TimingSummary | null): void {
       l: "After midnight",
       v: count(s.mid),
       s: `commits on ${count(s.nights)} different nights`,
-      c: restLine(r ? `${count(r.mid)} commits` : ""),
+      c: restLine(r ? plural(r.mid, "commit") : ""),
       own: s.mid,
       spec: { k: "flag", f: "mid" },
     },
     {
       l: "Weekends",
       v: percent(s.wk, s.n),
-      s: `${count(s.wk)} commits on ${count(s.wkDays)} weekend days`,
+      s: `${plural(s.wk, "commit")} on ${plural(s.wkDays, "weekend day")}`,
       c: restLine(r ? percent(r.wk, r.n, 1) : ""),
       own: s.wk,
       spec: { k: "flag", f: "weekend" },
@@ -88,7 +88,7 @@ function drawTiles(d: Dash, s: TimingSummary, r: TimingSummary | null): void {
     {
       l: "Busiest hour",
       v: s.n ? hourLabel(s.peak, sel.clock12) : "\u2014",
-      s: s.n ? `${count(peakCount)} commits between ${tl(s.peak * 60)} and ${tl(s.peak * 60 + 59)}` : "",
+      s: s.n ? `${plural(peakCount, "commit")} between ${tl(s.peak * 60)} and ${tl(s.peak * 60 + 59)}` : "",
       c: restLine(r ? (r.n ? hourLabel(r.peak, sel.clock12) : "\u2014") : ""),
       own: peakCount,
       spec: { k: "hour", h: s.peak },
@@ -98,7 +98,7 @@ function drawTiles(d: Dash, s: TimingSummary, r: TimingSummary | null): void {
     const t = list[i];
     if (t.own > 0) {
       el.classList.add("traced");
-      attachTrace(el, t.spec, `<b>${esc(t.l)}</b><br>${esc(count(t.own))} commits`, true);
+      attachTrace(el, t.spec, `<b>${esc(t.l)}</b><br>${esc(plural(t.own, "commit"))}`, true);
     }
   });
 }
@@ -120,7 +120,7 @@ function drawPunch(d: Dash, who: string): void {
     end: sel.end,
     axis: (x) => axisHour(x, sel.clock12),
     mark: (cell, w, x, n) => {
-      const tip = `${WEEKDAYS[w]} ${esc(hourLabel(x, sel.clock12))}\u2013${esc(hourLabel((x + 1) % 24, sel.clock12))}<br><b>${count(n)}</b> commits \u00b7 ${percent(n, total, 1)} of ${esc(who)}'s`;
+      const tip = `${WEEKDAYS[w]} ${esc(hourLabel(x, sel.clock12))}\u2013${esc(hourLabel((x + 1) % 24, sel.clock12))}<br><b>${count(n)}</b> ${n === 1 ? "commit" : "commits"} \u00b7 ${percent(n, total, 1)} of ${esc(who)}'s`;
       if (n > 0) attachTrace(cell, { k: "slot", wd: w, h: x }, tip, true);
       else attachTip(cell, tip);
     },
