@@ -582,7 +582,7 @@ browserSuite("dashboard sections on a small organization", () => {
     await page.context().close();
   });
 
-  test("beside sources still syncing, the one view's button is pressed and a pending source shows only its panel", async () => {
+  test("beside sources still syncing, All combined is offered and pressed, and a pending source shows only its panel", async () => {
     const page = await show({
       pending: [
         { kind: "org", owner: "beta" },
@@ -593,8 +593,10 @@ browserSuite("dashboard sections on a small organization", () => {
       page.$$eval("#scopes .scope", (els) =>
         els.map((e) => [e.textContent, e.getAttribute("aria-pressed"), (e as HTMLElement).title]),
       );
+    // the view the user will end on opens, so nothing switches by itself when beta arrives
     assert.deepEqual(await scopes(), [
-      ["acme", "true", ""],
+      ["All combined", "true", ""],
+      ["acme", "false", ""],
       ["beta", "false", "Reading commits\u2026"],
       ["Personal", "false", "Not synced yet"],
     ]);

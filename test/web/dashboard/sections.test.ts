@@ -85,6 +85,41 @@ describe("scope bar", () => {
   });
 });
 
+describe("the scope after Analyze", () => {
+  it("stands in a pending source for All combined only until something arrives, never over the user's pick", () => {
+    const octo = { kind: "user", owner: "octo" };
+    const acme = { kind: "org", owner: "acme" };
+    const beta = { kind: "org", owner: "beta" };
+    const d = {
+      views: [],
+      pending: [octo, acme, beta],
+      sel: { scope: "all" },
+      host: {},
+      autoScope: null,
+    } as unknown as Parameters<typeof correctScope>[0];
+    correctScope(d);
+    assert.equal(d.sel.scope, "user:octo", "nothing has arrived: the first pending source");
+    Object.assign(d, { views: [octo], pending: [acme, beta] });
+    correctScope(d);
+    assert.equal(d.sel.scope, "all", "the first source arrived: the combined view the user ends on");
+    Object.assign(d, { views: [octo, acme], pending: [beta] });
+    correctScope(d);
+    assert.equal(d.sel.scope, "all", "and it stays there");
+    // a pending source the user picked stays picked
+    const picked = {
+      views: [],
+      pending: [acme, beta],
+      sel: { scope: "org:beta" },
+      host: {},
+      autoScope: null,
+    } as unknown as Parameters<typeof correctScope>[0];
+    correctScope(picked);
+    Object.assign(picked, { views: [acme], pending: [beta] });
+    correctScope(picked);
+    assert.equal(picked.sel.scope, "org:beta");
+  });
+});
+
 describe("headline ranks", () => {
   it("ranks by strictly larger values, with an unknown value below everything", () => {
     assert.equal(rankOf([5, 9, null, 5, 4], 0), 2);

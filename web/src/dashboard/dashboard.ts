@@ -77,6 +77,7 @@ export class Dashboard implements Dash {
   config: Record<string, unknown> = {};
   profiles: Record<string, Profile> = {};
   progress = new Map<string, Progress>();
+  autoScope: string | null = null;
   user: string | null = null;
   productName = "Quorvel";
   githubUrl = "https://github.com";

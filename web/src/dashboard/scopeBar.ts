@@ -33,7 +33,15 @@ export function correctScope(d: Dash): void {
     const p = pending.find((x) => targetKey(viewTarget(x)) === k);
     sel.scope = v ? viewTarget(v) : p ? viewTarget(p) : "all";
   }
-  if (sel.scope === "all" && views.length === 0 && pending.length) sel.scope = viewTarget(pending[0]);
+  // A pending source that was only put in place of "all" while nothing had arrived gives way to
+  // the combined view once something has, unless the user picked it.
+  if (d.autoScope && sel.scope === d.autoScope && views.length > 0 && views.length + pending.length > 1)
+    sel.scope = "all";
+  if (sel.scope !== d.autoScope) d.autoScope = null;
+  if (sel.scope === "all" && views.length === 0 && pending.length) {
+    sel.scope = viewTarget(pending[0]);
+    d.autoScope = sel.scope;
+  }
 }
 
 /**
@@ -108,6 +116,7 @@ export function drawScopes(d: Dash): void {
     b.addEventListener("click", () => {
       if (pressed) return;
       d.sel.scope = s.scope;
+      d.autoScope = null;
       if (!(d.sel.year === "range" && d.sel.range)) d.sel.year = "all";
       d.fullRender();
     });
