@@ -1,9 +1,13 @@
 import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import type { ClockRow, IssueRef, TraceIssue, TracePr } from "../../../src/common/trace.js";
+import type { Dashboard } from "../../../web/src/dashboard/dashboard.js";
+import { defaultSelection } from "../../../web/src/dashboard/selection.js";
+import type { Selection } from "../../../web/src/dashboard/types.js";
 import { DETAIL_ROWS, drillDownJson, TITLE_ISSUES } from "../../../web/src/report/data.js";
 import { asciiMarkup, inlineScript, inlineStyle, scriptJson } from "../../../web/src/report/escape.js";
 import { reportDocument } from "../../../web/src/report/page.js";
+import { provideAiReportInfo, reportScope } from "../../../web/src/report/source.js";
 import { aiFilters, gitFilters, reportFileName, slug } from "../../../web/src/report/text.js";
 import { ctxOf, REPOS } from "../trace/fixtures.js";
 
@@ -267,5 +271,37 @@ describe("drill-down data", () => {
     });
     assert.equal(data.prs, null);
     assert.equal(data.issues, null);
+  });
+});
+
+describe("the scope reported", () => {
+  const dashIn = (over: Partial<Selection>) =>
+    ({
+      sel: { ...defaultSelection(), ...over },
+      model: null,
+      pi: -1,
+      traceContext: () => null,
+      now: () => 29_000_000,
+    }) as unknown as Dashboard;
+
+  test("the AI scope: no drill-down, the tool and measure named, the logs' scan time from the AI page", () => {
+    const scope = reportScope(dashIn({ scope: "ai", aiTool: "codex", aiMeasure: "prompts" }));
+    assert.ok(scope);
+    assert.equal(scope.drillDown, null);
+    assert.equal(scope.who, "Codex");
+    assert.deepEqual(scope.filters.slice(0, 3), [
+      ["Scope", "AI tools"],
+      ["Tool", "Codex"],
+      ["Count", "Prompts"],
+    ]);
+    assert.deepEqual(scope.filters.at(-1), ["Logs read", "—"]);
+    provideAiReportInfo(() => ({ tool: "All tools", logsRead: "2025-02-03T14:05:00Z" }));
+    const named = reportScope(dashIn({ scope: "ai" }));
+    assert.equal(named?.who, "All tools");
+    assert.match(named?.filters.at(-1)?.[1] ?? "", /^\d{1,2} Feb 2025, \d{2}:\d{2}$/);
+  });
+
+  test("a git scope without a model has nothing to report", () => {
+    assert.equal(reportScope(dashIn({ scope: "all" })), null);
   });
 });

@@ -34,6 +34,8 @@ const total = (parts: string[]) => parts.reduce((n, s) => n + s.length, 0);
 export async function buildReport(inputs: ReportInputs): Promise<BuiltReport> {
   const { dash, productName } = inputs;
   const now = inputs.now ?? new Date();
+  // a large model is drawn in parts: the copy waits for the last of them
+  await dash.drawn?.();
   const scope = reportScope(dash);
   if (!scope) throw new Error("There is no dashboard to export yet.");
   // the copy is taken first: what the dashboard shows at the click is what the file holds
