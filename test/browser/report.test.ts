@@ -255,6 +255,29 @@ browserSuite("report export in the browser", () => {
     assert.equal(await saved.page.locator("main .git-only").count(), 0);
   });
 
+  test("a stylesheet that can't be fetched stops the export; a missing drill-down module only leaves it out", async () => {
+    const { page } = await open();
+    let downloads = 0;
+    page.on("download", () => downloads++);
+    await page.route("**/dashboard.css", (r) => r.fulfill({ status: 500, body: "" }));
+    await page.click("#btn-share");
+    await page.click("#share-html");
+    await page.waitForFunction(
+      () =>
+        document.getElementById("bg-status-title")?.textContent ===
+        "Couldn't build the report: dashboard.css",
+    );
+    assert.equal(await page.textContent("#share-html"), "Download report (HTML)");
+    assert.equal(await page.isDisabled("#share-html"), false);
+    assert.equal(downloads, 0);
+    await page.unroute("**/dashboard.css");
+
+    await page.route("**/trace.js", (r) => r.fulfill({ status: 404, body: "" }));
+    const { html } = await exportReport(page);
+    assert.ok(!html.includes('id="trace-data"') && !html.includes('type="module"'));
+    assert.match(html, /id="punch"/);
+  });
+
   test("printed to PDF: no app bar or controls, light whatever the mode, breaks between blocks", async () => {
     const { page } = await open("", "dark");
     await page.emulateMedia({ media: "print" });
