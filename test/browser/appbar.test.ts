@@ -236,8 +236,12 @@ browserSuite("app bar: notices, theme and updates", () => {
     const { page } = o;
     const html = page.locator("html");
     assert.equal(await page.getAttribute("#btn-theme", "aria-label"), "Switch to the dark theme");
+    await page.hover("#btn-theme");
+    await page.waitForSelector("#tip.on");
     await page.click("#btn-theme");
     assert.equal(await html.getAttribute("data-theme"), "dark");
+    // the tooltip still on screen says what the button does now
+    assert.equal((await page.textContent("#tip"))?.trim(), "Switch to the light theme");
     await page.click("#btn-theme-menu");
     const focused = await page.evaluate(() => (document.activeElement as HTMLElement)?.dataset.id);
     assert.equal(focused, "violet");

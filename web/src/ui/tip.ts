@@ -26,6 +26,8 @@ export function plainText(markup: string): string {
 
 export function attachTip(el: Element, markup: string, focusable = false): void {
   el.setAttribute("data-tip", markup);
+  // a tooltip on screen follows its owner's new words (a toggle that was just pressed)
+  if (state && state.owner === el && !state.el.hidden) state.el.innerHTML = markup;
   if (focusable) {
     el.setAttribute("tabindex", "0");
     el.setAttribute("aria-label", plainText(markup));
