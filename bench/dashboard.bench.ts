@@ -4,7 +4,10 @@
  * that text plus one plain pass over its rows computing their local calendar fields, in the same
  * page; a full render (the parse included) aims at 4x that floor, a period pass (a year button) at
  * 2x the pass alone. Paired, median of BENCH_RUNS runs (default 5). A second, 100 000-commit run
- * reports the longest main-thread task of a period pass, which should stay under 200 ms.
+ * reports the longest main-thread task of a period pass, which should stay under 200 ms. Each run
+ * draws once with every section and once with only the head, board and timing charts, so the cost
+ * of the highlights, activity, quarter, code frequency, pull request, after-hours and contributor
+ * sections shows as the difference of two ratios measured side by side.
  */
 import { loadDashboardPage } from "../test/browser/dashboardPage.js";
 import { browserMissing, openBrowser } from "../test/browser/harness.js";
@@ -105,11 +108,19 @@ try {
     const passes: number[] = [];
     const fulls: number[] = [];
     const periods: number[] = [];
+    const fullsBare: number[] = [];
+    const periodsBare: number[] = [];
     for (let i = 0; i < runs; i++) {
       floors.push(floor());
       passes.push(pass(commits));
-      fulls.push(await full());
-      periods.push(await period());
+      // alternate which goes first, so neither always meets a warmer page
+      const order = i % 2 ? [false, true] : [true, false];
+      for (const on of order) {
+        w.dashboardSections(on);
+        (on ? fulls : fullsBare).push(await full());
+        (on ? periods : periodsBare).push(await period());
+      }
+      w.dashboardSections(true);
     }
     return {
       floorMs: median(floors),
@@ -118,16 +129,22 @@ try {
       periodMs: median(periods),
       fullRatio: median(fulls.map((f, i) => f / floors[i])),
       periodRatio: median(periods.map((p, i) => p / passes[i])),
+      fullBareRatio: median(fullsBare.map((f, i) => f / floors[i])),
+      periodBareRatio: median(periodsBare.map((p, i) => p / passes[i])),
       rows: commits.length,
     };
   }, runs);
 
-  const { floorMs, passMs, fullMs, periodMs, fullRatio, periodRatio, rows } = result;
+  const { floorMs, passMs, fullMs, periodMs, fullRatio, periodRatio, fullBareRatio, periodBareRatio, rows } =
+    result;
   console.log(
     `rows ${rows.toLocaleString("en-US")}, floor (reply parse + local fields, one pass) ${floorMs.toFixed(1)} ms, the pass alone ${passMs.toFixed(1)} ms; medians of ${runs} paired runs`,
   );
   console.log(`full render  ${fullMs.toFixed(1)} ms  ratio ${fullRatio.toFixed(2)}x  (goal 4x)`);
   console.log(`period pass  ${periodMs.toFixed(1)} ms  ratio ${periodRatio.toFixed(2)}x the pass  (goal 2x)`);
+  console.log(
+    `without the sections after the board's timing charts: full render ${fullBareRatio.toFixed(2)}x, period pass ${periodBareRatio.toFixed(2)}x`,
+  );
 
   const small = await browser.newPage({ viewport: { width: 1280, height: 900 } });
   await loadDashboardPage(small as never, "light");

@@ -13,9 +13,16 @@ const ENTRY = `
 import { showDashboard, dashboardProfiles } from "./web/src/dashboard/index.ts";
 import { installTooltip } from "./web/src/ui/tip.ts";
 import { synthView } from "./test/browser/dashboardSynth.ts";
+import { SECTIONS } from "./web/src/dashboard/sections.ts";
 installTooltip(document.getElementById("tip"));
 const w = window;
 w.synthView = synthView;
+// the benchmark draws with and without the sections around the timing charts
+const allSections = { before: SECTIONS.before, after: SECTIONS.after };
+w.dashboardSections = (on) => {
+  SECTIONS.before = on ? allSections.before : [];
+  SECTIONS.after = on ? allSections.after : [];
+};
 w.showDashboard = showDashboard;
 w.dashboardProfiles = dashboardProfiles;
 w.openSynth = (opts, extra = {}) => {

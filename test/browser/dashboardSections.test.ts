@@ -281,7 +281,8 @@ browserSuite("dashboard sections in the browser", () => {
     );
     assert.equal(ah, committed);
     assert.equal(await page.locator("#ah-body tr.me-row.sel-row").count(), 1);
-    // the contributor cards: six, then all of them
+    // the contributor cards by commits (an earlier test saved the lines metric): six, then all of them
+    await page.click('#cmetric button[data-metric="commits"]');
     assert.equal(await page.locator("#ct-cards .ct-card").count(), 6);
     await page.click("#ct-more");
     assert.equal(await page.locator("#ct-cards .ct-card").count(), ah);

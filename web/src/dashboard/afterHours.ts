@@ -6,6 +6,10 @@ import { $ } from "./skeleton.js";
 import { type TimingSummary, timingSummary } from "./summary.js";
 import { count, esc, hourLabel, percent } from "./ui.js";
 
+/** Lines drawn before "Show all": a team of thousands would otherwise draw thousands of rows. */
+export const AFTER_HOURS_FIRST = 100;
+let showAll = false;
+
 /** People with rows in the set, by share outside office hours, then by commits. */
 export function afterHoursOrder(list: { p: number; s: Pick<TimingSummary, "n" | "off"> }[]): number[] {
   return list
@@ -19,32 +23,50 @@ export function drawAfterHours(d: Dash): void {
   if (!model) return;
   const { sel } = d;
   $("ah-late").textContent = lateSpan(sel.clock12);
-  // the rows of each person in the selection, in one pass
+  // the ranking needs only each person's count and share outside office hours: one pass
   const P = model.people.length;
   const n = new Int32Array(P);
-  const p = model.rows.p;
-  for (let k = 0; k < d.yearRows.length; k++) n[p[d.yearRows[k]]]++;
-  const sets = Array.from({ length: P }, (_, i) => new Int32Array(n[i]));
-  const at = new Int32Array(P);
-  for (let k = 0; k < d.yearRows.length; k++) {
-    const i = d.yearRows[k];
-    sets[p[i]][at[p[i]]++] = i;
+  const off = new Int32Array(P);
+  const { p, wd, mod } = model.rows;
+  const rows = d.yearRows;
+  for (let k = 0; k < rows.length; k++) {
+    const i = rows[k];
+    n[p[i]]++;
+    if (wd[i] >= 5 || mod[i] < sel.start || mod[i] >= sel.end) off[p[i]]++;
   }
-  const sums = sets.map((set, i) => ({
-    p: i,
-    s: set.length ? timingSummary(model, set, sel.start, sel.end) : null,
-  }));
-  const order = afterHoursOrder(sums.filter((x) => x.s).map((x) => ({ p: x.p, s: x.s as TimingSummary })));
+  const order = afterHoursOrder(Array.from({ length: P }, (_, i) => ({ p: i, s: { n: n[i], off: off[i] } })));
   $("ah-note").textContent =
     `${count(order.length)} ${order.length === 1 ? "contributor" : "contributors"} \u00b7 most outside office hours first \u00b7 click a name to explore that person`;
-  let html = "";
-  for (const pi of order) {
-    const s = sums[pi].s as TimingSummary;
-    const cls = [pi === model.me ? "me-row" : "", pi === d.pi ? "sel-row" : ""].filter(Boolean).join(" ");
-    const offPct = s.off / s.n;
-    html += `<tr${cls ? ` class="${cls}"` : ""}><td>${personCellHtml(d, pi, false)}</td><td class="num">${count(s.n)}</td><td><div class="mini"><div class="track"><div class="fill" style="width:${(offPct * 100).toFixed(1)}%"></div></div><span class="n">${percent(s.off, s.n)}</span></div></td><td class="num">${percent(s.late, s.n)}</td><td class="num${s.mid ? "" : " dim"}">${count(s.mid)}</td><td class="num">${percent(s.wk, s.n)}</td><td class="num${s.wkDays ? "" : " dim"}">${count(s.wkDays)}</td><td class="num">${esc(hourLabel(s.peak, sel.clock12))}</td></tr>`;
+  const shown = showAll ? order : order.slice(0, AFTER_HOURS_FIRST);
+  // the full figures of the lines shown, from their rows
+  const slot = new Int32Array(P).fill(-1);
+  shown.forEach((pi, k) => {
+    slot[pi] = k;
+  });
+  const sets = shown.map((pi) => new Int32Array(n[pi]));
+  const fill = new Int32Array(shown.length);
+  for (let k = 0; k < rows.length; k++) {
+    const i = rows[k];
+    const at = slot[p[i]];
+    if (at >= 0) sets[at][fill[at]++] = i;
   }
+  let html = "";
+  shown.forEach((pi, k) => {
+    const s = timingSummary(model, sets[k], sel.start, sel.end);
+    const cls = [pi === model.me ? "me-row" : "", pi === d.pi ? "sel-row" : ""].filter(Boolean).join(" ");
+    html += `<tr${cls ? ` class="${cls}"` : ""}><td>${personCellHtml(d, pi, false)}</td><td class="num">${count(s.n)}</td><td><div class="mini"><div class="track"><div class="fill" style="width:${((s.off / s.n) * 100).toFixed(1)}%"></div></div><span class="n">${percent(s.off, s.n)}</span></div></td><td class="num">${percent(s.late, s.n)}</td><td class="num${s.mid ? "" : " dim"}">${count(s.mid)}</td><td class="num">${percent(s.wk, s.n)}</td><td class="num${s.wkDays ? "" : " dim"}">${count(s.wkDays)}</td><td class="num">${esc(hourLabel(s.peak, sel.clock12))}</td></tr>`;
+  });
+  if (shown.length < order.length)
+    html += `<tr class="board-more"><td colspan="8"><button type="button" class="btn-more" data-ah-all>Show all ${count(order.length)} contributors</button></td></tr>`;
   const body = $("ah-body");
   body.innerHTML = html;
   wirePersonClicks(d, body);
+  if (!body.dataset.moreWired) {
+    body.dataset.moreWired = "1";
+    body.addEventListener("click", (e) => {
+      if (!(e.target as Element).closest("[data-ah-all]")) return;
+      showAll = true;
+      drawAfterHours(d);
+    });
+  }
 }

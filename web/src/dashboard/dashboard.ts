@@ -35,13 +35,10 @@ import { drawPending, drawScopes, isPendingScope } from "./scopeBar.js";
 import { $, ensureSkeleton } from "./skeleton.js";
 import { contributionCounts, type TimingSummary, timingSummary } from "./summary.js";
 import { timingParts } from "./timing.js";
-import { drawActivity } from "./activityView.js";
 import { drawAfterHours } from "./afterHours.js";
-import { drawCodeFrequency } from "./codeFrequency.js";
 import { drawContributors, wireContributors } from "./contributors.js";
-import { drawHighlights } from "./highlightsView.js";
-import { drawPullRequests } from "./pullRequests.js";
-import { drawMatrix, drawProducts, wireGroupButtons } from "./quartersView.js";
+import { SECTIONS } from "./sections.js";
+import { drawMatrix, wireGroupButtons } from "./quartersView.js";
 import { gridKeys } from "./gridKeys.js";
 import type { DashboardData, DataReply, Model, Profile, Range, Tod } from "./types.js";
 import { offsetLabel, timeLabel } from "./ui.js";
@@ -274,23 +271,10 @@ export class Dashboard implements Dash {
     this.rest = null;
     const gen = ++this.passGen;
     // in drawing order; a large model draws each part as its own task
-    const parts = [
-      () => drawHighlights(this),
-      ...timingParts(this),
-      () => {
-        drawActivity(this);
-        drawProducts(this);
-        drawMatrix(this);
-      },
-      () => {
-        drawCodeFrequency(this);
-        drawPullRequests(this);
-      },
-      () => {
-        drawAfterHours(this);
-        drawContributors(this);
-      },
-    ];
+    const part = (list: ((d: Dash) => void)[]) => () => {
+      for (const draw of list) draw(this);
+    };
+    const parts = [...SECTIONS.before.map(part), ...timingParts(this), ...SECTIONS.after.map(part)];
     const next = (i: number) => {
       parts[i]();
       if (i + 1 < parts.length)

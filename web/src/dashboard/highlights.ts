@@ -29,7 +29,7 @@ export interface Highlight {
 
 export interface HighlightInput {
   rows: Pick<Rows, "p" | "m" | "dn" | "wd" | "h" | "mod" | "ri">;
-  /** the input rows (all, or those inside the time-of-day window), in row order */
+  /** the input rows (all, or those inside the time-of-day window), in row order (minutes ascending) */
   set: ArrayLike<number>;
   /** product display name per repository index */
   prodOf: readonly string[];
@@ -41,6 +41,8 @@ export interface HighlightInput {
   end: number;
   time: (minuteOfDay: number) => string;
   limit?: number;
+  /** the bus-factor statement when already known: it reads every input row and no window */
+  bus?: Highlight | null;
 }
 
 const DOT = " \u00b7 ";
@@ -77,6 +79,23 @@ function midNights(rows: HighlightInput["rows"], set: number[]): Set<number> {
   return s;
 }
 
+/** The distinct local days of a row list, ascending, through a mark per day of their span. */
+function distinctDays(rows: HighlightInput["rows"], set: number[]): number[] {
+  if (!set.length) return [];
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const i of set) {
+    const z = rows.dn[i];
+    if (z < lo) lo = z;
+    if (z > hi) hi = z;
+  }
+  const mark = new Uint8Array(hi - lo + 1);
+  for (const i of set) mark[rows.dn[i] - lo] = 1;
+  const out: number[] = [];
+  for (let z = 0; z < mark.length; z++) if (mark[z]) out.push(lo + z);
+  return out;
+}
+
 /** Longest run of consecutive local days among the rows, the earliest among equals. */
 export function longestRun(days: Iterable<number>): { len: number; first: number } {
   const sorted = [...new Set(days)].sort((a, b) => a - b);
@@ -98,11 +117,12 @@ function products(
   set: number[],
   prodOf: readonly string[],
 ): [string, number][] {
+  // per repository first (a typed count), then per product in order of first appearance
+  const perRepo = new Int32Array(prodOf.length);
+  const order: number[] = [];
+  for (const i of set) if (perRepo[rows.ri[i]]++ === 0) order.push(rows.ri[i]);
   const c = new Map<string, number>();
-  for (const i of set) {
-    const p = prodOf[rows.ri[i]] ?? "";
-    c.set(p, (c.get(p) ?? 0) + 1);
-  }
+  for (const r of order) c.set(prodOf[r] ?? "", (c.get(prodOf[r] ?? "") ?? 0) + perRepo[r]);
   // Map keeps insertion order, and the sort is stable: equal counts keep the product met first
   return [...c.entries()].sort((a, b) => b[1] - a[1]);
 }
@@ -120,8 +140,19 @@ export function highlights(inp: HighlightInput): Highlight[] {
   const S: number[] = [];
   const T: number[] = [];
   const D: number[] = [];
-  for (let k = 0; k < set.length; k++) {
+  // the set is in minute order, so only the stretch of the two windows is walked
+  const from = Math.min(w.prev[0], w.cur[0]);
+  const to = Math.max(w.prev[1], w.cur[1]);
+  let lo = 0;
+  let hi = set.length;
+  while (lo < hi) {
+    const mid = (lo + hi) >> 1;
+    if (rows.m[set[mid]] < from) lo = mid + 1;
+    else hi = mid;
+  }
+  for (let k = lo; k < set.length; k++) {
     const i = set[k];
+    if (rows.m[i] >= to) break;
     const mine = pi < 0 || rows.p[i] === pi;
     if (inWin(i, w.cur)) {
       T.push(i);
@@ -171,7 +202,7 @@ export function highlights(inp: HighlightInput): Highlight[] {
     });
   }
 
-  const run = longestRun(M.map((i) => rows.dn[i]));
+  const run = longestRun(distinctDays(rows, M));
   if (run.len >= 7) {
     out.push({
       id: "streak",
@@ -252,14 +283,15 @@ export function highlights(inp: HighlightInput): Highlight[] {
     }
   }
 
-  const bus = busFactor(inp);
+  const bus = inp.bus === undefined ? busFactor(inp) : inp.bus;
   if (bus) out.push(bus);
 
   // Array.prototype.sort is stable, so equal scores keep the rule order above
   return out.sort((a, b) => b.score - a.score).slice(0, inp.limit ?? 6);
 }
 
-function busFactor(inp: HighlightInput): Highlight | null {
+/** The bus-factor statement of the input rows, or null. */
+export function busFactor(inp: HighlightInput): Highlight | null {
   const { rows, set, pi, names, me, prodOf } = inp;
   // counts per (product, person) in one flat array: this walks every input row
   const prodIndex = new Map<string, number>();

@@ -1,10 +1,13 @@
 /** The "Highlights" section: the rule set's statements as cards. */
 import type { Dash } from "./context.js";
-import { highlights, highlightsSub } from "./highlights.js";
+import { busFactor, type Highlight, highlights, highlightsSub } from "./highlights.js";
 import { displayName } from "./model.js";
 import { comparisonWindows, inTod, isAllTime, todLabel } from "./periods.js";
 import { $ } from "./skeleton.js";
 import { esc, timeLabel } from "./ui.js";
+
+// The bus factor reads all rows but no window: kept while the rows, window and person stay.
+let kept: { rows: object; key: string; bus: Highlight | null } | null = null;
 
 export function drawHighlights(d: Dash): void {
   const model = d.model;
@@ -27,7 +30,7 @@ export function drawHighlights(d: Dash): void {
     for (let i = 0; i < r.n; i++) if (inTod(r.mod[i], tod)) kept[k++] = i;
     set = kept.subarray(0, k);
   }
-  const list = highlights({
+  const input = {
     rows: r,
     set,
     prodOf: model.repos.map((x) => x.prod),
@@ -37,8 +40,11 @@ export function drawHighlights(d: Dash): void {
     windows: w,
     start: sel.start,
     end: sel.end,
-    time: (x) => timeLabel(x, sel.clock12),
-  });
+    time: (x: number) => timeLabel(x, sel.clock12),
+  };
+  const key = `${sel.tod ? `${sel.tod.from}-${sel.tod.to}` : ""}|${d.pi}|${model.me}`;
+  if (!kept || kept.rows !== r || kept.key !== key) kept = { rows: r, key, bus: busFactor(input) };
+  const list = highlights({ ...input, bus: kept.bus });
   const box = $("insights");
   if (!list.length) {
     box.innerHTML = '<p class="note">Not enough activity in this period to say anything useful yet.</p>';

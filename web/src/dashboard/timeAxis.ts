@@ -85,6 +85,13 @@ export function timeAxis(start: number, end: number): TimeAxis {
   const list: number[] = [];
   for (let b = bucketStart(unit, start); b <= end; b = nextStart(unit, b)) list.push(b);
   if (!list.length) list.push(bucketStart(unit, start));
+  // a table from day to bucket over the span, so counting a decade of weeks per person stays cheap
+  const first = list[0];
+  const table = new Int32Array(Math.max(0, end - first + 1));
+  for (let i = 0, b = 0; i < table.length; i++) {
+    while (b + 1 < list.length && first + i >= list[b + 1]) b++;
+    table[i] = b;
+  }
   const index = new Map<number, number>();
   list.forEach((b, i) => {
     index.set(b, i);
@@ -114,7 +121,10 @@ export function timeAxis(start: number, end: number): TimeAxis {
   return {
     unit,
     list,
-    at: (day) => index.get(bucketStart(unit, day)) ?? -1,
+    at: (day) =>
+      day >= first && day - first < table.length
+        ? table[day - first]
+        : (index.get(bucketStart(unit, day)) ?? -1),
     tipLabel,
     ticks,
     start,
