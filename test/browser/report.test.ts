@@ -22,6 +22,7 @@ const DIALOG = "dialog.trace[open]";
 const HOSTILE_SUBJECT = "</script><script>alert(1)</script>";
 const HOSTILE_PRODUCT = "<img src=x onerror=alert(1)>";
 const HOSTILE_DATE = "2026-01-12";
+const ACCENTED_PRODUCT = "Zoë’s café";
 
 /** The demo world with a commit and a product name that are markup. */
 function hostileWorld() {
@@ -45,7 +46,9 @@ browserSuite("report export in the browser", () => {
   before(async () => {
     browser = await openBrowser();
     stack = await startStack({ signedIn: true, world: hostileWorld() });
-    await api(stack, "PUT", "/api/config", { products: { atlas: HOSTILE_PRODUCT } });
+    await api(stack, "PUT", "/api/config", {
+      products: { atlas: HOSTILE_PRODUCT, beacon: ACCENTED_PRODUCT },
+    });
     await api(stack, "POST", "/api/sync", { targets: TARGETS });
     const deadline = Date.now() + LONG;
     for (;;) {
