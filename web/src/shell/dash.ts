@@ -13,6 +13,8 @@ import {
   showDashboard,
   writeFragment,
 } from "../dashboard/index.js";
+import { createAiPage } from "../ai/index.js";
+import type { Dash } from "../dashboard/context.js";
 import { detailLoaders, wireTraceClicks } from "../trace/index.js";
 import { request, savePrefs } from "./request.js";
 import { state } from "./state.js";
@@ -25,6 +27,8 @@ const loaders = detailLoaders(
   () => currentDashboard()?.model ?? null,
 );
 
+const aiPage = createAiPage((path, options) => request(path, options));
+
 function host(): DashboardHost {
   return {
     request: (path, options) => request(path, options),
@@ -35,6 +39,7 @@ function host(): DashboardHost {
     savePrefs: (filters) => savePrefs({ filters }),
     wireTraceClicks,
     loaders,
+    showAi: (ctx) => aiPage.draw(ctx as Dash),
     onSelection: (record) => {
       if (state.screen === "dash" && state.selection)
         writeFragment(state.selection.user, state.selection.targets, record);
