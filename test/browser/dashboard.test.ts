@@ -187,8 +187,7 @@ browserSuite("dashboard in the browser", () => {
     const scopes = await page.$$eval("#scopes .scope", (els) =>
       els.map((e) => (e as HTMLElement).innerText.trim()),
     );
-    // the AI button waits for the AI page
-    assert.deepEqual(scopes, ["All combined", "northwind", "brightwave"]);
+    assert.deepEqual(scopes, ["All combined", "northwind", "brightwave", "AI"]);
     assert.equal(await page.getAttribute('#scopes .scope[aria-pressed="true"]', "data-scope"), "all");
     await scope(page, "brightwave");
     assert.equal(

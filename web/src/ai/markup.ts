@@ -1,7 +1,7 @@
 /** The AI page's parts of the dashboard skeleton, put in place the first time the scope is shown. */
 
 const STATUS = `
-<section class="ai-status ai-only" id="ai-status" hidden aria-live="polite">
+<section class="d-pending ai-status ai-only" id="ai-status" hidden aria-live="polite">
   <div class="dp-top"><span class="spinner" aria-hidden="true"></span><span id="ai-status-step">Looking for logs</span><span class="dp-count" id="ai-status-count"></span></div>
   <div class="dp-track"><div class="dp-bar" id="ai-status-bar"></div></div>
   <p class="note">The first read goes through every log the tools have kept on this computer. After that, only what is new is read.</p>

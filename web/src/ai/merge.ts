@@ -143,7 +143,9 @@ function mergeKind(sources: Source[], kind: "requests" | "prompts" | "calls" | "
 /** Each session's root within its harness: follow `parent` links, at most 20 steps. */
 function sessionRoots(h: AgentHarness, base: number): Int32Array {
   const byId = new Map<string, number>();
-  h.sessions.forEach((s, i) => byId.set(s.id, i));
+  h.sessions.forEach((s, i) => {
+    byId.set(s.id, i);
+  });
   return Int32Array.from(h.sessions, (_, i) => {
     let at = i;
     for (let step = 0; step < ROOT_STEPS; step++) {
@@ -169,7 +171,12 @@ export function mergeAgents(harnesses: readonly AgentHarness[]): Merged {
     offsets: [],
     mainOffset: 0,
   };
-  const lists = { requests: [] as Source[], prompts: [] as Source[], calls: [] as Source[], tasks: [] as Source[] };
+  const lists = {
+    requests: [] as Source[],
+    prompts: [] as Source[],
+    calls: [] as Source[],
+    tasks: [] as Source[],
+  };
   harnesses.forEach((h, pos) => {
     const t = HARNESS_NUMBER[h.id] ?? pos;
     merged.tools.push({
@@ -184,14 +191,20 @@ export function mergeAgents(harnesses: readonly AgentHarness[]): Merged {
     });
     const sessionBase = merged.sessions.length;
     const roots = sessionRoots(h, sessionBase);
-    h.sessions.forEach((s, i) =>
-      merged.sessions.push({ t, root: roots[i], cwd: typeof s.cwd === "string" && s.cwd ? s.cwd : null }),
-    );
+    h.sessions.forEach((s, i) => {
+      merged.sessions.push({ t, root: roots[i], cwd: typeof s.cwd === "string" && s.cwd ? s.cwd : null });
+    });
     const modelBase = merged.models.length;
     for (const name of h.models ?? []) merged.models.push({ name, t });
     const toolBase = merged.toolNames.length;
     for (const name of h.tools ?? []) merged.toolNames.push({ name, t });
-    const src = (rows: number[][], xBase: number): Source => ({ rows: rows ?? [], t, sessionBase, xBase, roots });
+    const src = (rows: number[][], xBase: number): Source => ({
+      rows: rows ?? [],
+      t,
+      sessionBase,
+      xBase,
+      roots,
+    });
     lists.requests.push(src(h.requests, modelBase));
     lists.prompts.push(src(h.prompts, 0));
     lists.calls.push(src(h.toolCalls, toolBase));

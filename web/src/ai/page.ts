@@ -63,6 +63,7 @@ export const MEASURES: Measure[] = [
 
 const TOOLS_LISTED = 30;
 const HARNESS_NAMES = ["Claude Code", "Codex"];
+const HARNESS_BY_ID: Record<string, string> = { "claude-code": "Claude Code", codex: "Codex" };
 
 /** "a and b", "a, b and c". */
 function andList(items: readonly string[]): string {
@@ -89,7 +90,7 @@ export function createAiPage(request: RequestFn): AiPage {
   let lastView: AiView | null = null;
   const source = createAgentsSource(request, (what) => {
     const d = current;
-    if (!d || d.sel.scope !== "ai") return;
+    if (d?.sel.scope !== "ai") return;
     if (what === "progress") {
       if (lastView) {
         drawStatus(d, lastView);
@@ -162,12 +163,19 @@ export function createAiPage(request: RequestFn): AiPage {
     const e = v.merged.requests;
     let tokens = 0;
     for (let i = 0; i < e.n; i++) tokens += e.tok[i];
-    const sessions = new Set<number>([...distinct(e.s, allIdx(req.n)), ...distinct(v.merged.prompts.s, allIdx(pr.n))]);
+    const sessions = new Set<number>([
+      ...distinct(e.s, allIdx(req.n)),
+      ...distinct(v.merged.prompts.s, allIdx(pr.n)),
+    ]);
     const ps = timeStats(pr, allIdx(pr.n), null, sel.start, sel.end);
     let head = `${esc(compactLarge(tokens))} tokens over ${esc(plural(sessions.size, "session"))}`;
-    if (pr.n > 0) head += `, and <em>${esc(percent(ps.off, ps.n))}</em> of your prompts land outside office hours`;
+    if (pr.n > 0)
+      head += `, and <em>${esc(percent(ps.off, ps.n))}</em> of your prompts land outside office hours`;
     h1.innerHTML = head;
-    const firstM = Math.min(req.n ? req.m[0] : Number.POSITIVE_INFINITY, pr.n ? pr.m[0] : Number.POSITIVE_INFINITY);
+    const firstM = Math.min(
+      req.n ? req.m[0] : Number.POSITIVE_INFINITY,
+      pr.n ? pr.m[0] : Number.POSITIVE_INFINITY,
+    );
     const firstRows = req.n && req.m[0] === firstM ? req : pr;
     const monthYear = `${MONTHS[firstRows.mo[0]]} ${firstRows.y[0]}`;
     const models = distinct(e.x, allIdx(req.n)).size;
@@ -199,7 +207,10 @@ export function createAiPage(request: RequestFn): AiPage {
     panel.hidden = !show;
     if (show) {
       const st = source.status;
-      const reading = st?.running && st.harness ? v.merged.tools.find((t) => t.id === st.harness)?.name : null;
+      const reading =
+        st?.running && st.harness
+          ? (v.merged.tools.find((t) => t.id === st.harness)?.name ?? HARNESS_BY_ID[st.harness] ?? null)
+          : null;
       $("ai-status-step").textContent = reading ? `Reading ${reading}'s logs` : "Looking for logs";
       const total = st?.running ? (st.total ?? 0) : 0;
       const done = st?.running ? (st.done ?? 0) : 0;
@@ -232,7 +243,12 @@ export function createAiPage(request: RequestFn): AiPage {
     });
     if (source.data && !offered.some((o) => o.id === sel.aiTool)) sel.aiTool = "all";
     if (!MEASURES.some((m) => m.id === sel.aiMeasure)) sel.aiMeasure = "tokens";
-    const buttons = (box: HTMLElement, list: { id: string; name: string }[], on: string, pick: (id: string) => void) => {
+    const buttons = (
+      box: HTMLElement,
+      list: { id: string; name: string }[],
+      on: string,
+      pick: (id: string) => void,
+    ) => {
       box.replaceChildren(
         ...list.map((o) => {
           const b = h("button", null, o.name);
@@ -314,7 +330,10 @@ export function createAiPage(request: RequestFn): AiPage {
         l: "Tokens",
         v: compactLarge(total),
         s: `${compactLarge(input)} input${DOT}${compactLarge(output)} output`,
-        c: total > 0 ? `${compactLarge(cr)} read from cache, ${compactLarge(cw)} written to it` : "None in this period",
+        c:
+          total > 0
+            ? `${compactLarge(cr)} read from cache, ${compactLarge(cw)} written to it`
+            : "None in this period",
       },
       {
         l: "Requests",
@@ -337,7 +356,10 @@ export function createAiPage(request: RequestFn): AiPage {
       {
         l: "Tool calls",
         v: count(calls.length),
-        s: topTool >= 0 ? `${toolName(topTool)} the most, ${percent(byTool.get(topTool) ?? 0, calls.length)}` : "",
+        s:
+          topTool >= 0
+            ? `${toolName(topTool)} the most, ${percent(byTool.get(topTool) ?? 0, calls.length)}`
+            : "",
         c: req.length ? `${(calls.length / req.length).toFixed(2)} a request` : "\u2014",
       },
     ];
@@ -360,9 +382,18 @@ export function createAiPage(request: RequestFn): AiPage {
     });
   }
 
-  function measureRows(v: AiView, f: Filtered, m: Measure): { rows: Rows; idx: Int32Array; weight: Float64Array | null; s: Int32Array } {
+  function measureRows(
+    v: AiView,
+    f: Filtered,
+    m: Measure,
+  ): { rows: Rows; idx: Int32Array; weight: Float64Array | null; s: Int32Array } {
     if (m.id === "prompts") return { rows: v.prompts, idx: f.pr, weight: null, s: v.merged.prompts.s };
-    return { rows: v.requests, idx: f.req, weight: m.id === "tokens" ? v.merged.requests.tok : null, s: v.merged.requests.s };
+    return {
+      rows: v.requests,
+      idx: f.req,
+      weight: m.id === "tokens" ? v.merged.requests.tok : null,
+      s: v.merged.requests.s,
+    };
   }
 
   function drawWhen(d: Dash, v: AiView, st: TimeStats, cs: TimeStats | null, m: Measure): void {
@@ -370,7 +401,8 @@ export function createAiPage(request: RequestFn): AiPage {
     $("ai-when-h").textContent = `When the ${m.unit} happen`;
     let note: string;
     if (sel.tz !== "local") note = `All times converted to ${offsetLabel(Number(sel.tz))}`;
-    else if (v.offsets.length === 1) note = `Local time; everything here happened at ${offsetLabel(v.offsets[0])}`;
+    else if (v.offsets.length === 1)
+      note = `Local time; everything here happened at ${offsetLabel(v.offsets[0])}`;
     else
       note = `Local time of each event (${v.offsets.slice(0, 4).map(offsetLabel).join(", ")}${v.offsets.length > 4 ? ", ..." : ""})`;
     $("ai-when-note").textContent = note;
@@ -405,7 +437,9 @@ export function createAiPage(request: RequestFn): AiPage {
       {
         l: "Busiest hour",
         v: st.n ? hourLabel(st.peak, sel.clock12) : "\u2014",
-        s: st.n ? `${fm(st.hours[st.peak])} ${m.unit} between ${tl(st.peak * 60)} and ${tl(st.peak * 60 + 59)}` : "",
+        s: st.n
+          ? `${fm(st.hours[st.peak])} ${m.unit} between ${tl(st.peak * 60)} and ${tl(st.peak * 60 + 59)}`
+          : "",
         c: yours(cs ? hourLabel(cs.peak, sel.clock12) : ""),
       },
     ];
@@ -427,7 +461,8 @@ export function createAiPage(request: RequestFn): AiPage {
     });
     $("ai-hour-h").textContent = `Share of ${m.unit} by hour`;
     const commitsKey = cs ? '<span class="sw sw-line"></span>Your commits' : "";
-    $("ai-hour-key").innerHTML = `<span class="sw sw-you"></span>${esc(m.label)}${commitsKey}<span class="sw sw-band"></span>Office hours`;
+    $("ai-hour-key").innerHTML =
+      `<span class="sw sw-you"></span>${esc(m.label)}${commitsKey}<span class="sw sw-band"></span>Office hours`;
     const values = Array.from(st.hours, (n) => (st.n ? (n / st.n) * 100 : 0));
     const line = cs?.n ? Array.from(cs.hours, (n) => (n / cs.n) * 100) : null;
     hourChart($("ai-hours"), values, line, {
@@ -441,7 +476,8 @@ export function createAiPage(request: RequestFn): AiPage {
         attachTip(hit, tip);
       },
     });
-    $("ai-wd-key").innerHTML = `<span class="sw sw-you"></span>${esc(m.label)}${cs ? '<span class="sw sw-thin"></span>Your commits' : ""}`;
+    $("ai-wd-key").innerHTML =
+      `<span class="sw sw-you"></span>${esc(m.label)}${cs ? '<span class="sw sw-thin"></span>Your commits' : ""}`;
     weekdayBars(
       $("ai-wds"),
       Array.from(st.wds, (n) => (st.n ? n / st.n : 0)),
@@ -469,7 +505,8 @@ export function createAiPage(request: RequestFn): AiPage {
     const lastActive = [...days.keys()].at(-1) ?? null;
     const tl = (x: number) => timeLabel(x, sel.clock12);
     const yearTotals = new Map<number, number>();
-    for (const [date, g] of days) yearTotals.set(Number(date.slice(0, 4)), (yearTotals.get(Number(date.slice(0, 4))) ?? 0) + g.w);
+    for (const [date, g] of days)
+      yearTotals.set(Number(date.slice(0, 4)), (yearTotals.get(Number(date.slice(0, 4))) ?? 0) + g.w);
     yearCalendars($("ai-cals"), days, {
       level: (g) => fifthLevel(g.w, thresholds),
       late: (g) => g.late,
@@ -485,7 +522,9 @@ export function createAiPage(request: RequestFn): AiPage {
           .slice(0, 3)
           .map(([k, n]) => `${esc(labels.get(k) ?? "Unknown folder")} ${esc(m.format(n))}`)
           .join(", ");
-        return tipAttrs(`${esc(dateLabel(date))}<br><b>${esc(m.format(g.w))}</b> ${m.unit}, ${esc(span)}${top ? `<br>${top}` : ""}`);
+        return tipAttrs(
+          `${esc(dateLabel(date))}<br><b>${esc(m.format(g.w))}</b> ${m.unit}, ${esc(span)}${top ? `<br>${top}` : ""}`,
+        );
       },
     });
     const dayNumbers = [...days.values()].map((g) => g.dn);
@@ -510,11 +549,18 @@ export function createAiPage(request: RequestFn): AiPage {
         v: st.current ? plural(st.current, "day") : "\u2014",
         s: st.current ? "still going" : "nothing today or yesterday",
       },
-      { l: "Busiest day", v: busiest ? `${m.format(busiest[1])} ${m.unit}` : "\u2014", s: busiest ? dateLabel(busiest[0]) : "" },
+      {
+        l: "Busiest day",
+        v: busiest ? `${m.format(busiest[1])} ${m.unit}` : "\u2014",
+        s: busiest ? dateLabel(busiest[0]) : "",
+      },
       {
         l: `Latest pre-dawn ${m.event}`,
         v: latest >= 0 ? tl(rows.mod[latest]) : "\u2014",
-        s: latest >= 0 ? `${dateLabel(dateOf(rows.dn[latest]))}${DOT}${labels.get(folderKey(latest)) ?? "Unknown folder"}` : "",
+        s:
+          latest >= 0
+            ? `${dateLabel(dateOf(rows.dn[latest]))}${DOT}${labels.get(folderKey(latest)) ?? "Unknown folder"}`
+            : "",
       },
     ]);
   }
@@ -536,7 +582,10 @@ export function createAiPage(request: RequestFn): AiPage {
 
   function drawModels(v: AiView, f: Filtered): void {
     const e = v.merged.requests;
-    const groups = new Map<number, { n: number; i: number; o: number; cw: number; cr: number; tok: number }>();
+    const groups = new Map<
+      number,
+      { n: number; i: number; o: number; cw: number; cr: number; tok: number }
+    >();
     for (let j = 0; j < f.req.length; j++) {
       const r = f.req[j];
       let g = groups.get(e.x[r]);
@@ -550,14 +599,16 @@ export function createAiPage(request: RequestFn): AiPage {
     }
     const list = [...groups].sort((a, b) => b[1].tok - a[1].tok || b[1].n - a[1].n);
     const all = list.reduce((t, [, g]) => t + g.tok, 0);
-    $("ai-model-note").textContent = `${plural(list.length, "model")}${DOT}tokens are input, output and both kinds of cache together`;
+    $("ai-model-note").textContent =
+      `${plural(list.length, "model")}${DOT}tokens are input, output and both kinds of cache together`;
     const table = $("ai-models");
     if (list.length === 0) {
       table.innerHTML = `<tbody><tr><td class="ai-none">No requests in this period.</td></tr></tbody>`;
       return;
     }
     const max = list[0][1].tok;
-    const cell = (n: number) => `<td class="num"${tipAttrs(`${esc(count(n))} tokens`)}>${esc(compactLarge(n))}</td>`;
+    const cell = (n: number) =>
+      `<td class="num"${tipAttrs(`${esc(count(n))} tokens`)}>${esc(compactLarge(n))}</td>`;
     const body = list
       .map(([k, g]) => {
         const model = v.merged.models[k];
@@ -585,7 +636,10 @@ export function createAiPage(request: RequestFn): AiPage {
       const key = folderOf(sessions[s]?.cwd ?? null).key;
       let g = groups.get(key);
       if (!g)
-        groups.set(key, (g = { key, sessions: new Set(), tools: new Set(), prompts: 0, requests: 0, tokens: 0, latest: 0 }));
+        groups.set(
+          key,
+          (g = { key, sessions: new Set(), tools: new Set(), prompts: 0, requests: 0, tokens: 0, latest: 0 }),
+        );
       g.sessions.add(s);
       g.tools.add(t);
       if (prompt) g.prompts++;
@@ -635,10 +689,13 @@ export function createAiPage(request: RequestFn): AiPage {
   function drawTools(v: AiView, f: Filtered): void {
     const c = v.merged.calls;
     const counts = new Map<number, number>();
-    for (let j = 0; j < f.calls.length; j++) counts.set(c.x[f.calls[j]], (counts.get(c.x[f.calls[j]]) ?? 0) + 1);
+    for (let j = 0; j < f.calls.length; j++)
+      counts.set(c.x[f.calls[j]], (counts.get(c.x[f.calls[j]]) ?? 0) + 1);
     const list = [...counts].sort((a, b) => b[1] - a[1]);
     $("ai-tools-note").textContent =
-      list.length > TOOLS_LISTED ? `The ${TOOLS_LISTED} most used of ${list.length}` : plural(list.length, "tool");
+      list.length > TOOLS_LISTED
+        ? `The ${TOOLS_LISTED} most used of ${list.length}`
+        : plural(list.length, "tool");
     const table = $("ai-tools");
     if (list.length === 0) {
       table.innerHTML = `<tbody><tr><td class="ai-none">No tool calls in this period.</td></tr></tbody>`;

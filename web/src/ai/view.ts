@@ -25,12 +25,17 @@ export interface AiView {
 }
 
 /** The signed-in user's commit minutes and offsets from every view, in minute order. */
-export function userCommits(views: readonly View[], login: string | null): { m: Float64Array; own: Int32Array } {
+export function userCommits(
+  views: readonly View[],
+  login: string | null,
+): { m: Float64Array; own: Int32Array } {
   const pairs: [number, number][] = [];
   const me = (login ?? "").toLowerCase();
   if (me) {
     for (const v of views) {
-      const person = v.people.findIndex((p) => (p.login ?? "").toLowerCase() === me || p.key.toLowerCase() === me);
+      const person = v.people.findIndex(
+        (p) => (p.login ?? "").toLowerCase() === me || p.key.toLowerCase() === me,
+      );
       if (person < 0) continue;
       for (const row of v.commits) if (row[C_AUTHOR] === person) pairs.push([row[C_MINUTE], row[C_OFFSET]]);
     }
@@ -42,7 +47,12 @@ export function userCommits(views: readonly View[], login: string | null): { m: 
 let mergedFor: { data: AgentsReply; merged: Merged } | null = null;
 
 /** Merging is redone only for a new answer; the clock is applied on every full render. */
-export function aiView(data: AgentsReply | null, tz: string, views: readonly View[], login: string | null): AiView {
+export function aiView(
+  data: AgentsReply | null,
+  tz: string,
+  views: readonly View[],
+  login: string | null,
+): AiView {
   if (!data) mergedFor = null;
   else if (mergedFor?.data !== data) mergedFor = { data, merged: mergeAgents(data.harnesses ?? []) };
   const merged = mergedFor?.merged ?? mergeAgents([]);

@@ -98,18 +98,18 @@ const SKELETON = `
       <div class="sec-head"><h2 id="ins-h">Highlights</h2><p class="note" id="ins-sub"></p></div>
       <div class="insights" id="insights"></div>
     </section>
-    <section class="d-sec">
+    <section class="d-sec git-only">
       <div class="sec-head"><h2 id="when-h">When the commits happen</h2><p class="note" id="tz-note"></p></div>
       <div class="tiles" id="tiles"></div>
     </section>
-    <section class="d-sec">
+    <section class="d-sec git-only">
       <div class="sec-head">
         <h2 id="punch-h">Hour × weekday</h2>
         <div class="key">Fewer<span class="ramp6" aria-hidden="true"><i class="b1"></i><i class="b2"></i><i class="b3"></i><i class="b4"></i><i class="b5"></i><i class="b6"></i></span>More<span class="sw sw-office"></span>Office hours</div>
       </div>
       <div class="punch" id="punch"></div>
     </section>
-    <div class="duo">
+    <div class="duo git-only">
       <section class="d-sec">
         <div class="sec-head"><h2 id="hour-h">Share of commits by hour</h2><div class="key" id="hour-key"></div></div>
         <div class="hours" id="hours"></div>
@@ -119,7 +119,7 @@ const SKELETON = `
         <div class="wds" id="wds"></div>
       </section>
     </div>
-    <section class="d-sec">
+    <section class="d-sec git-only">
       <div class="sec-head">
         <h2 id="cal-h">Every day, every commit</h2>
         <div class="key">1<span class="ramp5" aria-hidden="true"><i class="d1"></i><i class="d2"></i><i class="d3"></i><i class="d4"></i><i class="d5"></i></span>11+ commits<span class="sw sw-late"></span>Committed after midnight</div>
