@@ -32,11 +32,11 @@ import { type AgentsSource, createAgentsSource } from "./fetch.js";
 import { ensureAiMarkup } from "./markup.js";
 import {
   dayGroups,
-  distinct,
+  dayShares,
   fifthLevel,
   fifthThresholds,
   filterRows,
-  folderOf,
+  markDistinct,
   streaks,
   sum,
   type TimeStats,
@@ -85,6 +85,41 @@ export interface AiPage {
   readonly source: AgentsSource;
 }
 
+interface AllTime {
+  tokens: number;
+  byHarness: Float64Array;
+  sessions: number;
+  models: number;
+}
+
+const allTimes = new WeakMap<AiView, AllTime>();
+const promptStats = new WeakMap<AiView, { key: string; s: TimeStats }>();
+
+/** The headline's all-time figures, once per view. */
+function allTime(v: AiView): AllTime {
+  let a = allTimes.get(v);
+  if (a) return a;
+  const e = v.merged.requests;
+  const byHarness = new Float64Array(8);
+  let tokens = 0;
+  for (let i = 0; i < e.n; i++) {
+    tokens += e.tok[i];
+    byHarness[e.t[i] & 7] += e.tok[i];
+  }
+  const p = v.merged.prompts;
+  a = {
+    tokens,
+    byHarness,
+    sessions: markDistinct(v.merged.sessions.length, [
+      [allIdx(e.n), (i) => e.s[i]],
+      [allIdx(p.n), (i) => p.s[i]],
+    ]),
+    models: markDistinct(v.merged.models.length, [[allIdx(e.n), (i) => e.x[i]]]),
+  };
+  allTimes.set(v, a);
+  return a;
+}
+
 export function createAiPage(request: RequestFn): AiPage {
   let current: Dash | null = null;
   let lastView: AiView | null = null;
@@ -107,14 +142,9 @@ export function createAiPage(request: RequestFn): AiPage {
     return id === "claude-code" ? 0 : id === "codex" ? 1 : pos;
   }
 
-  function sessionFolderKey(v: AiView, rows: Rows, s: Int32Array): (i: number) => string {
-    const sessions = v.merged.sessions;
-    return (i) => {
-      const at = s[rows.ri[i]];
-      const root = sessions[at];
-      const cwd = root?.cwd ?? null;
-      return folderOf(cwd).key;
-    };
+  function sessionFolderKey(v: AiView, s: Int32Array): (i: number) => number {
+    const of = v.sessionFolder;
+    return (i) => (s[i] >= 0 ? of[s[i]] : 0);
   }
 
   function drawEyebrow(d: Dash, v: AiView): void {
@@ -160,17 +190,17 @@ export function createAiPage(request: RequestFn): AiPage {
       lede.textContent = "";
       return;
     }
-    const e = v.merged.requests;
-    let tokens = 0;
-    for (let i = 0; i < e.n; i++) tokens += e.tok[i];
-    const sessions = new Set<number>([
-      ...distinct(e.s, allIdx(req.n)),
-      ...distinct(v.merged.prompts.s, allIdx(pr.n)),
-    ]);
-    const ps = timeStats(pr, allIdx(pr.n), null, sel.start, sel.end);
-    let head = `${esc(compactLarge(tokens))} tokens over ${esc(plural(sessions.size, "session"))}`;
+    const { tokens, byHarness, sessions: sessionCount, models } = allTime(v);
+    const psKey = `${sel.start}-${sel.end}`;
+    let ps = promptStats.get(v);
+    if (ps?.key !== psKey) {
+      ps = { key: psKey, s: timeStats(pr, allIdx(pr.n), null, sel.start, sel.end) };
+      promptStats.set(v, ps);
+    }
+    const pstats = ps.s;
+    let head = `${esc(compactLarge(tokens))} tokens over ${esc(plural(sessionCount, "session"))}`;
     if (pr.n > 0)
-      head += `, and <em>${esc(percent(ps.off, ps.n))}</em> of your prompts land outside office hours`;
+      head += `, and <em>${esc(percent(pstats.off, pstats.n))}</em> of your prompts land outside office hours`;
     h1.innerHTML = head;
     const firstM = Math.min(
       req.n ? req.m[0] : Number.POSITIVE_INFINITY,
@@ -178,19 +208,14 @@ export function createAiPage(request: RequestFn): AiPage {
     );
     const firstRows = req.n && req.m[0] === firstM ? req : pr;
     const monthYear = `${MONTHS[firstRows.mo[0]]} ${firstRows.y[0]}`;
-    const models = distinct(e.x, allIdx(req.n)).size;
     let text = `<b>${esc(plural(pr.n, "prompt"))}</b> since ${esc(monthYear)}, and ${esc(plural(req.n, "request"))} to ${esc(plural(models, "model"))}. `;
     if (pr.n > 0) {
       const tl = (x: number) => timeLabel(x, sel.clock12);
-      text += `<b>${esc(percent(ps.late, ps.n))}</b> of the prompts were typed between ${esc(tl(1320))} and ${esc(tl(300))}, and <b>${esc(percent(ps.wk, ps.n))}</b> on weekends (${esc(plural(ps.wkDays, "weekend day"))}).`;
+      text += `<b>${esc(percent(pstats.late, pstats.n))}</b> of the prompts were typed between ${esc(tl(1320))} and ${esc(tl(300))}, and <b>${esc(percent(pstats.wk, pstats.n))}</b> on weekends (${esc(plural(pstats.wkDays, "weekend day"))}).`;
     }
     const withTokens = v.merged.tools
       .map((t, pos) => ({ name: t.name, t: toolNumber(t.id, pos) }))
-      .map((x) => {
-        let n = 0;
-        for (let i = 0; i < e.n; i++) if (e.t[i] === x.t) n += e.tok[i];
-        return { ...x, n };
-      });
+      .map((x) => ({ ...x, n: byHarness[x.t] ?? 0 }));
     if (withTokens.length === 2 && withTokens.some((x) => x.n > 0))
       text += ` ${withTokens
         .filter((x) => x.n > 0)
@@ -295,27 +320,59 @@ export function createAiPage(request: RequestFn): AiPage {
   function drawDid(d: Dash, v: AiView, f: Filtered): void {
     const e = v.merged.requests;
     const { req, pr, calls, tasks } = f;
-    const input = sum(e.i, req);
-    const output = sum(e.o, req);
-    const cw = sum(e.cw, req);
-    const cr = sum(e.cr, req);
+    // one pass over each row set for the sums and the distinct sessions, models, dates and hours
+    const lo = Math.min(v.requests.n ? v.requests.dnMin : 0, v.prompts.n ? v.prompts.dnMin : 0);
+    const span = Math.max(v.requests.dnMax, v.prompts.dnMax) - lo + 1;
+    const seenSession = new Uint8Array(v.merged.sessions.length);
+    const seenModel = new Uint8Array(v.merged.models.length);
+    const seenHour = new Uint8Array(Math.max(0, span * 24));
+    const seenDate = new Uint8Array(Math.max(0, span));
+    let sessions = 0;
+    let models = 0;
+    let hours = 0;
+    let dates = 0;
+    let input = 0;
+    let output = 0;
+    let cw = 0;
+    let cr = 0;
+    const rowsOf = (rows: Rows, idx: Int32Array, s: Int32Array, tokens: boolean) => {
+      for (let j = 0; j < idx.length; j++) {
+        const i = idx[j];
+        if (tokens) {
+          input += e.i[i];
+          output += e.o[i];
+          cw += e.cw[i];
+          cr += e.cr[i];
+          const x = e.x[i];
+          if (x >= 0 && x < seenModel.length && seenModel[x] === 0) {
+            seenModel[x] = 1;
+            models++;
+          }
+        }
+        const sn = s[i];
+        if (sn >= 0 && seenSession[sn] === 0) {
+          seenSession[sn] = 1;
+          sessions++;
+        }
+        const day = rows.dn[i] - lo;
+        if (seenDate[day] === 0) {
+          seenDate[day] = 1;
+          dates++;
+        }
+        const hour = day * 24 + rows.h[i];
+        if (seenHour[hour] === 0) {
+          seenHour[hour] = 1;
+          hours++;
+        }
+      }
+    };
+    rowsOf(v.requests, req, e.s, true);
+    rowsOf(v.prompts, pr, v.merged.prompts.s, false);
     const total = input + output + cw + cr;
-    const models = distinct(e.x, req).size;
-    const sessions = new Set([...distinct(e.s, req), ...distinct(v.merged.prompts.s, pr)]);
-    const dates = new Set([...distinct(v.requests.dn, req), ...distinct(v.prompts.dn, pr)]);
-    const hours = new Set<number>();
-    for (const [rows, idx] of [
-      [v.requests, req],
-      [v.prompts, pr],
-    ] as const)
-      for (let j = 0; j < idx.length; j++) hours.add(rows.dn[idx[j]] * 24 + rows.h[idx[j]]);
-    const byTool = new Map<number, number>();
-    for (let j = 0; j < calls.length; j++) {
-      const k = v.merged.calls.x[calls[j]];
-      byTool.set(k, (byTool.get(k) ?? 0) + 1);
-    }
+    const byTool = toolCounts(v, calls);
     let topTool = -1;
-    for (const [k, n] of byTool) if (topTool < 0 || n > (byTool.get(topTool) ?? 0)) topTool = k;
+    for (let k = 0; k < byTool.length; k++)
+      if (byTool[k] > 0 && (topTool < 0 || byTool[k] > byTool[topTool])) topTool = k;
     const toolName = (k: number) => shownToolName(v.merged.toolNames[k]?.name ?? "");
     const taskRows = v.merged.tasks;
     let seconds = 0;
@@ -344,22 +401,19 @@ export function createAiPage(request: RequestFn): AiPage {
       {
         l: "Prompts",
         v: count(pr.length),
-        s: `in ${plural(sessions.size, "session")}`,
+        s: `in ${plural(sessions, "session")}`,
         c: pr.length ? `${(req.length / pr.length).toFixed(1)} requests a prompt` : "\u2014",
       },
       {
         l: "Active days",
-        v: count(dates.size),
-        s: `${plural(hours.size, "hour")} with anything in them`,
-        c: dates.size ? `${(pr.length / dates.size).toFixed(1)} prompts a day` : "\u2014",
+        v: count(dates),
+        s: `${plural(hours, "hour")} with anything in them`,
+        c: dates ? `${(pr.length / dates).toFixed(1)} prompts a day` : "\u2014",
       },
       {
         l: "Tool calls",
         v: count(calls.length),
-        s:
-          topTool >= 0
-            ? `${toolName(topTool)} the most, ${percent(byTool.get(topTool) ?? 0, calls.length)}`
-            : "",
+        s: topTool >= 0 ? `${toolName(topTool)} the most, ${percent(byTool[topTool], calls.length)}` : "",
         c: req.length ? `${(calls.length / req.length).toFixed(2)} a request` : "\u2014",
       },
     ];
@@ -496,9 +550,9 @@ export function createAiPage(request: RequestFn): AiPage {
   function drawEveryDay(d: Dash, v: AiView, f: Filtered, m: Measure): void {
     const { sel } = d;
     const { rows, idx, weight, s } = measureRows(v, f, m);
-    const folderKey = sessionFolderKey(v, rows, s);
-    const labels = folderLabels(v);
-    const days = dayGroups(rows, idx, weight, folderKey);
+    const folderKey = sessionFolderKey(v, s);
+    const label = (k: number) => v.folders[k]?.shown ?? "Unknown folder";
+    const days = dayGroups(rows, idx, weight);
     const thresholds = fifthThresholds([...days.values()].map((g) => g.w));
     const today = Math.floor((d.now() + v.eventShift) / 1440);
     const todayDate = new Date(today * 86_400_000).toISOString().slice(0, 10);
@@ -517,10 +571,10 @@ export function createAiPage(request: RequestFn): AiPage {
       attrs: (date, g) => {
         if (!g) return tipAttrs(`${esc(dateLabel(date))}<br>Nothing`);
         const span = g.first === g.last ? tl(g.first) : `${tl(g.first)}\u2013${tl(g.last)}`;
-        const top = [...g.folders]
+        const top = [...dayShares(rows, idx, weight, g.dn, folderKey)]
           .sort((a, b) => b[1] - a[1])
           .slice(0, 3)
-          .map(([k, n]) => `${esc(labels.get(k) ?? "Unknown folder")} ${esc(m.format(n))}`)
+          .map(([k, n]) => `${esc(label(k))} ${esc(m.format(n))}`)
           .join(", ");
         return tipAttrs(
           `${esc(dateLabel(date))}<br><b>${esc(m.format(g.w))}</b> ${m.unit}, ${esc(span)}${top ? `<br>${top}` : ""}`,
@@ -557,27 +611,9 @@ export function createAiPage(request: RequestFn): AiPage {
       {
         l: `Latest pre-dawn ${m.event}`,
         v: latest >= 0 ? tl(rows.mod[latest]) : "\u2014",
-        s:
-          latest >= 0
-            ? `${dateLabel(dateOf(rows.dn[latest]))}${DOT}${labels.get(folderKey(latest)) ?? "Unknown folder"}`
-            : "",
+        s: latest >= 0 ? `${dateLabel(dateOf(rows.dn[latest]))}${DOT}${label(folderKey(latest))}` : "",
       },
     ]);
-  }
-
-  /** Folder labels by key; labels met more than once (the scratch entry apart) show two path components. */
-  function folderLabels(v: AiView): Map<string, string> {
-    const byKey = new Map<string, { label: string; path: string | null }>();
-    for (const s of v.merged.sessions) {
-      const f = folderOf(s.cwd);
-      if (!byKey.has(f.key)) byKey.set(f.key, { label: f.label, path: f.path });
-    }
-    const seen = new Map<string, number>();
-    for (const [k, f] of byKey) if (k !== "scratch") seen.set(f.label, (seen.get(f.label) ?? 0) + 1);
-    const out = new Map<string, string>();
-    for (const [k, f] of byKey)
-      out.set(k, k !== "scratch" && (seen.get(f.label) ?? 0) > 1 && f.path ? twoComponents(f.path) : f.label);
-    return out;
   }
 
   function drawModels(v: AiView, f: Filtered): void {
@@ -620,28 +656,33 @@ export function createAiPage(request: RequestFn): AiPage {
   }
 
   function drawFolders(d: Dash, v: AiView, f: Filtered): void {
-    const labels = folderLabels(v);
     const sessions = v.merged.sessions;
     interface G {
-      key: string;
-      sessions: Set<number>;
-      tools: Set<number>;
+      key: number;
+      sessions: number;
+      tools: number;
       prompts: number;
       requests: number;
       tokens: number;
       latest: number;
     }
-    const groups = new Map<string, G>();
+    const groups: G[] = v.folders.map((_, key) => ({
+      key,
+      sessions: 0,
+      tools: 0,
+      prompts: 0,
+      requests: 0,
+      tokens: 0,
+      latest: 0,
+    }));
+    const seen = new Uint8Array(sessions.length);
     const add = (s: number, t: number, m: number, tokens: number, prompt: boolean) => {
-      const key = folderOf(sessions[s]?.cwd ?? null).key;
-      let g = groups.get(key);
-      if (!g)
-        groups.set(
-          key,
-          (g = { key, sessions: new Set(), tools: new Set(), prompts: 0, requests: 0, tokens: 0, latest: 0 }),
-        );
-      g.sessions.add(s);
-      g.tools.add(t);
+      const g = groups[s >= 0 ? v.sessionFolder[s] : 0];
+      if (s >= 0 && seen[s] === 0) {
+        seen[s] = 1;
+        g.sessions++;
+      }
+      g.tools |= 1 << t;
       if (prompt) g.prompts++;
       else g.requests++;
       g.tokens += tokens;
@@ -657,7 +698,9 @@ export function createAiPage(request: RequestFn): AiPage {
       const r = f.pr[j];
       add(p.s[r], p.t[r], p.m[r], 0, true);
     }
-    const list = [...groups.values()].sort((a, b) => b.tokens - a.tokens || b.prompts - a.prompts);
+    const list = groups
+      .filter((g) => g.prompts + g.requests > 0)
+      .sort((a, b) => b.tokens - a.tokens || b.prompts - a.prompts);
     $("ai-folder-note").textContent = `${plural(list.length, "folder")}, where each session was started`;
     const table = $("ai-folders");
     if (list.length === 0) {
@@ -665,21 +708,17 @@ export function createAiPage(request: RequestFn): AiPage {
       return;
     }
     const max = Math.max(1, list[0].tokens);
-    const paths = new Map<string, string | null>();
-    for (const s of sessions) {
-      const fo = folderOf(s.cwd);
-      if (!paths.has(fo.key)) paths.set(fo.key, fo.path);
-    }
     const body = list
       .map((g) => {
-        const path = paths.get(g.key) ?? null;
+        const folder = v.folders[g.key];
+        const path = folder?.path ?? null;
         const local = new Date((g.latest + v.eventShift) * 60_000).toISOString().slice(0, 10);
-        return `<tr><td${tipAttrs(esc(path ?? "No folder recorded"), true)}>${esc(labels.get(g.key) ?? "Unknown folder")}</td><td>${esc(
-          [...g.tools]
-            .sort()
+        return `<tr><td${tipAttrs(esc(path ?? "No folder recorded"), true)}>${esc(folder?.shown ?? "Unknown folder")}</td><td>${esc(
+          [0, 1, 2, 3, 4, 5, 6, 7]
+            .filter((t) => g.tools & (1 << t))
             .map((t) => harnessName(v, t))
             .join(", "),
-        )}</td><td class="num">${esc(count(g.sessions.size))}</td><td class="num">${esc(count(g.prompts))}</td><td class="num">${esc(count(g.requests))}</td><td${tipAttrs(`${esc(count(g.tokens))} tokens`)}>${bar(g.tokens, max, compactLarge(g.tokens))}</td><td>${esc(dateLabel(local))}</td></tr>`;
+        )}</td><td class="num">${esc(count(g.sessions))}</td><td class="num">${esc(count(g.prompts))}</td><td class="num">${esc(count(g.requests))}</td><td${tipAttrs(`${esc(count(g.tokens))} tokens`)}>${bar(g.tokens, max, compactLarge(g.tokens))}</td><td>${esc(dateLabel(local))}</td></tr>`;
       })
       .join("");
     table.innerHTML = `<thead><tr><th scope="col">Folder</th><th scope="col">Tool</th><th scope="col" class="num">Sessions</th><th scope="col" class="num">Prompts</th><th scope="col" class="num">Requests</th><th scope="col">Tokens</th><th scope="col">Last active</th></tr></thead><tbody>${body}</tbody>`;
@@ -763,6 +802,17 @@ export function shownToolName(name: string): string {
 function bar(value: number, max: number, text: string): string {
   const w = max > 0 ? Math.max(0, Math.min(100, (value / max) * 100)) : 0;
   return `<div class="mini"><div class="track"><div class="fill" style="width:${w.toFixed(1)}%"></div></div><span class="n">${esc(text)}</span></div>`;
+}
+
+/** Calls per global tool number. */
+function toolCounts(v: AiView, calls: Int32Array): Int32Array {
+  const out = new Int32Array(v.merged.toolNames.length);
+  const x = v.merged.calls.x;
+  for (let j = 0; j < calls.length; j++) {
+    const k = x[calls[j]];
+    if (k >= 0 && k < out.length) out[k]++;
+  }
+  return out;
 }
 
 function allIdx(n: number): Int32Array {

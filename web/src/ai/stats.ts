@@ -54,8 +54,10 @@ export function timeStats(
     grid: new Float64Array(168),
     peak: 0,
   };
-  const nights = new Set<number>();
-  const weekends = new Set<number>();
+  // distinct nights and weekend days are marked over the rows' span of days
+  const lo = rows.dnMin;
+  const nights = new Uint8Array(Math.max(0, rows.dnMax - lo + 1));
+  const weekends = new Uint8Array(nights.length);
   const { h, wd, mod, dn } = rows;
   for (let j = 0; j < idx.length; j++) {
     const i = idx[j];
@@ -67,18 +69,22 @@ export function timeStats(
     if (hr >= 22 || hr < 5) s.late += w;
     if (hr < 5) {
       s.mid += w;
-      nights.add(dn[i]);
+      if (nights[dn[i] - lo] === 0) {
+        nights[dn[i] - lo] = 1;
+        s.nights++;
+      }
     }
     if (day >= 5) {
       s.wk += w;
-      weekends.add(dn[i]);
+      if (weekends[dn[i] - lo] === 0) {
+        weekends[dn[i] - lo] = 1;
+        s.wkDays++;
+      }
     }
     s.hours[hr] += w;
     s.wds[day] += w;
     s.grid[day * 24 + hr] += w;
   }
-  s.nights = nights.size;
-  s.wkDays = weekends.size;
   for (let x = 1; x < 24; x++) if (s.hours[x] > s.hours[s.peak]) s.peak = x;
   return s;
 }
@@ -88,6 +94,24 @@ export function distinct(col: ArrayLike<number>, idx: ArrayLike<number>): Set<nu
   const out = new Set<number>();
   for (let j = 0; j < idx.length; j++) out.add(col[idx[j]]);
   return out;
+}
+
+/**
+ * Marks the values `key(i)` of row sets in one array of flags and counts them: the distinct count
+ * without a set per row. Keys run from 0 to size - 1; others are left out.
+ */
+export function markDistinct(size: number, sets: Array<[ArrayLike<number>, (i: number) => number]>): number {
+  const seen = new Uint8Array(Math.max(0, size));
+  let n = 0;
+  for (const [idx, key] of sets)
+    for (let j = 0; j < idx.length; j++) {
+      const k = key(idx[j]);
+      if (k >= 0 && k < size && seen[k] === 0) {
+        seen[k] = 1;
+        n++;
+      }
+    }
+  return n;
 }
 
 export function sum(col: Float64Array, idx: ArrayLike<number>): number {
@@ -166,32 +190,65 @@ export interface DayGroup {
   late: boolean;
   first: number;
   last: number;
-  folders: Map<string, number>;
 }
 
-/** The rows of one measure per local day, with their folders' weights. */
+/** The rows of one measure per local day, by date, in day order. */
 export function dayGroups(
   rows: Rows,
   idx: ArrayLike<number>,
   weight: Float64Array | null,
-  folderKey: (i: number) => string,
 ): Map<string, DayGroup> {
-  const byDn = new Map<number, DayGroup>();
+  const lo = rows.dnMin;
+  const span = Math.max(0, rows.dnMax - lo + 1);
+  const w = new Float64Array(span);
+  const n = new Int32Array(span);
+  const first = new Int16Array(span).fill(1440);
+  const last = new Int16Array(span).fill(-1);
   for (let j = 0; j < idx.length; j++) {
     const i = idx[j];
-    const dn = rows.dn[i];
-    let g = byDn.get(dn);
-    if (!g) byDn.set(dn, (g = { dn, w: 0, late: false, first: 1440, last: -1, folders: new Map() }));
-    const w = weight ? weight[i] : 1;
-    g.w += w;
+    const k = rows.dn[i] - lo;
+    w[k] += weight ? weight[i] : 1;
+    n[k]++;
     const mod = rows.mod[i];
-    if (mod < 300) g.late = true;
-    if (mod < g.first) g.first = mod;
-    if (mod > g.last) g.last = mod;
-    const f = folderKey(i);
-    g.folders.set(f, (g.folders.get(f) ?? 0) + w);
+    if (mod < first[k]) first[k] = mod;
+    if (mod > last[k]) last[k] = mod;
   }
   const out = new Map<string, DayGroup>();
-  for (const [dn, g] of [...byDn].sort((a, b) => a[0] - b[0])) out.set(dateOfDays(dn), g);
+  for (let k = 0; k < span; k++)
+    if (n[k] > 0)
+      out.set(dateOfDays(lo + k), {
+        dn: lo + k,
+        w: w[k],
+        late: first[k] < 300,
+        first: first[k],
+        last: last[k],
+      });
+  return out;
+}
+
+/** The weight of each key among the rows of one local day (rows are in minute order; a day lies within a few days of minutes). */
+export function dayShares(
+  rows: Rows,
+  idx: ArrayLike<number>,
+  weight: Float64Array | null,
+  dn: number,
+  key: (i: number) => number,
+): Map<number, number> {
+  const from = (dn - 2) * 1440;
+  let a = 0;
+  let b = idx.length;
+  while (a < b) {
+    const mid = (a + b) >> 1;
+    if (rows.m[idx[mid]] < from) a = mid + 1;
+    else b = mid;
+  }
+  const to = (dn + 3) * 1440;
+  const out = new Map<number, number>();
+  for (let j = a; j < idx.length && rows.m[idx[j]] < to; j++) {
+    const i = idx[j];
+    if (rows.dn[i] !== dn) continue;
+    const k = key(i);
+    out.set(k, (out.get(k) ?? 0) + (weight ? weight[i] : 1));
+  }
   return out;
 }

@@ -6,6 +6,7 @@ import type { View } from "../../../src/common/view.js";
 import { buildModel } from "../dashboard/model.js";
 import type { Model, Rows } from "../dashboard/types.js";
 import { localRows, type Merged, mergeAgents } from "./merge.js";
+import { type Folder, folderOf, twoComponents } from "./stats.js";
 
 export interface AiView {
   merged: Merged;
@@ -22,6 +23,36 @@ export interface AiView {
   years: number[];
   /** what the dashboard's controls read in this scope */
   model: Model;
+  /** the folder entries, labelled, and each session's entry (that of the session that started it) */
+  folders: (Folder & { shown: string })[];
+  sessionFolder: Int32Array;
+}
+
+/** Each session's folder entry; labels met more than once (the scratch entry apart) show two path components. */
+function foldersOf(merged: Merged): { folders: (Folder & { shown: string })[]; sessionFolder: Int32Array } {
+  // entry 0 is the unknown folder, for rows without a session
+  const folders: (Folder & { shown: string })[] = [{ ...folderOf(null), shown: "Unknown folder" }];
+  const at = new Map<string, number>([["", 0]]);
+  const own = merged.sessions.map((s) => {
+    const f = folderOf(s.cwd);
+    let i = at.get(f.key);
+    if (i === undefined) {
+      i = folders.length;
+      at.set(f.key, i);
+      folders.push({ ...f, shown: f.label });
+    }
+    return i;
+  });
+  const seen = new Map<string, number>();
+  for (const f of folders) if (f.key !== "scratch") seen.set(f.label, (seen.get(f.label) ?? 0) + 1);
+  for (const f of folders)
+    if (f.key !== "scratch" && (seen.get(f.label) ?? 0) > 1 && f.path) f.shown = twoComponents(f.path);
+  // a sub-agent's folder is that of the session that started it, when that one has one
+  const sessionFolder = Int32Array.from(merged.sessions, (s, i) => {
+    const root = merged.sessions[s.root];
+    return root?.cwd ? own[s.root] : own[i];
+  });
+  return { folders, sessionFolder };
 }
 
 /** The signed-in user's commit minutes and offsets from every view, in minute order. */
@@ -45,8 +76,18 @@ export function userCommits(
 }
 
 let mergedFor: { data: AgentsReply; merged: Merged } | null = null;
+let viewFor: {
+  merged: Merged;
+  tz: string;
+  views: readonly View[];
+  login: string | null;
+  view: AiView;
+} | null = null;
 
-/** Merging is redone only for a new answer; the clock is applied on every full render. */
+/**
+ * Merging is redone only for a new answer, the clock only when it or the data change: a period pass
+ * reuses the view.
+ */
 export function aiView(
   data: AgentsReply | null,
   tz: string,
@@ -56,6 +97,14 @@ export function aiView(
   if (!data) mergedFor = null;
   else if (mergedFor?.data !== data) mergedFor = { data, merged: mergeAgents(data.harnesses ?? []) };
   const merged = mergedFor?.merged ?? mergeAgents([]);
+  const v = viewFor;
+  if (v && v.merged === merged && v.tz === tz && v.views === views && v.login === login) return v.view;
+  const view = placeView(merged, tz, views, login);
+  viewFor = { merged, tz, views, login, view };
+  return view;
+}
+
+function placeView(merged: Merged, tz: string, views: readonly View[], login: string | null): AiView {
   const on = (e: Merged["requests"]) => localRows(e.m, e.own, e.t, tz);
   const mine = userCommits(views, login);
   const requests = on(merged.requests);
@@ -87,5 +136,6 @@ export function aiView(
     last: model.last,
     years: model.years,
     model,
+    ...foldersOf(merged),
   };
 }
