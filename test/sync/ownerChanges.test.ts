@@ -4,6 +4,7 @@ import { join } from "node:path";
 import { after, before, describe, test } from "node:test";
 import { createGithubClient } from "../../src/github/client.js";
 import { newRunContext, withRunContext } from "../../src/github/runContext.js";
+import type { Selection } from "../../src/common/steps.js";
 import type { OwnerSource } from "../../src/sync/owner/document.js";
 import { syncOwner } from "../../src/sync/owner/syncOwner.js";
 import { type Sim, startSim, type WorldSpec } from "../../tools/github-sim/index.js";
@@ -56,9 +57,9 @@ function world(): WorldSpec {
 let sim: Sim;
 let env: SimEnv;
 
-const sync = (): Promise<OwnerSource> =>
+const sync = (selection: Selection = null): Promise<OwnerSource> =>
   withRunContext(newRunContext(new AbortController().signal), () =>
-    syncOwner({ kind: "org", owner: "acme" }, "jdoe", () => {}, null, github),
+    syncOwner({ kind: "org", owner: "acme" }, "jdoe", () => {}, selection, github),
   );
 
 /** Requests of each repository whose path matches, by repository name. */
@@ -117,9 +118,26 @@ describe("a re-sync asks only about what changed", { concurrency: false }, () =>
     assert.notDeepEqual(doc.lines![2]!.byLogin, first.lines![2]!.byLogin);
   });
 
+  test("a review seen first by a pull-request run is still counted by the next full sync", async () => {
+    const before = (await sync()).identities.find((i) => i.login === "jdoe")!.reviews!;
+    sim.addPull("acme/beta", {
+      author: "kim",
+      title: "beta reviewed",
+      // as on GitHub, a new pull request is updated when it is made
+      createdAt: new Date().toISOString(),
+      reviewers: ["jdoe"],
+    });
+    await sync(["prs"]);
+    reviewQueries = 0;
+    const doc = await sync();
+    assert.equal(reviewQueries, 1);
+    assert.equal(doc.identities.find((i) => i.login === "jdoe")!.reviews, before + 1);
+  });
+
   test("what the cheap re-syncs kept equals what a sync from nothing finds", async () => {
-    sim.addPull("acme/alpha", { author: "jdoe", title: "alpha next", createdAt: "2024-04-21T10:00:00Z" });
-    sim.addIssue("acme/gamma", { author: "kim", title: "gamma bug", createdAt: "2024-04-22T10:00:00Z" });
+    const now = new Date().toISOString();
+    sim.addPull("acme/alpha", { author: "jdoe", title: "alpha next", createdAt: now });
+    sim.addIssue("acme/gamma", { author: "kim", title: "gamma bug", createdAt: now });
     const kept = await sync();
     await rm(join(env.dataDir, "cache"), { recursive: true, force: true });
     const fresh = await sync();

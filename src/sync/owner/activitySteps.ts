@@ -203,7 +203,8 @@ export const REVIEWS_FRESH_MS = 7 * 24 * 3_600_000;
 
 /**
  * Whether no review can have been added since the stored counts: they were counted within the
- * week, the repositories are the same, and the cheap check found every repository's latest
+ * week and after every repository's last listing (so a listing run without reviews can't hide a
+ * change), the repositories are the same, and the cheap check found every repository's latest
  * pull-request update equal to the one stored with its cursor.
  */
 export function reviewsUnchanged(
@@ -217,11 +218,13 @@ export function reviewsUnchanged(
   if (!record || record.status !== "done" || !(age >= 0 && age < REVIEWS_FRESH_MS) || !updates) return false;
   const removed = (list: readonly { removed: boolean }[]) => list.filter((r) => r.removed).length;
   if (removed(repos) !== removed(run.previous!.repos)) return false;
+  const counted = Date.parse(record.at);
   return repos.every((r, i) => {
     if (r.removed) return true;
-    const stored = carried.prsCursor?.[i]?.latest;
+    const cursor = carried.prsCursor?.[i];
     const now = updates.latest.get(r.name.toLowerCase());
-    return stored !== undefined && now !== undefined && stored === now.prs;
+    if (!cursor || cursor.latest === undefined || now === undefined) return false;
+    return cursor.latest === now.prs && Date.parse(cursor.at) <= counted;
   });
 }
 
