@@ -445,6 +445,20 @@ export function demoWorld(options: DemoOptions = {}): WorldSpec {
       issues: items.issues,
     });
   }
+  // The open-source project's maintainer asks the demo user, who isn't a member, for reviews.
+  const outside = repos.find((x) => x.owner === "opencollab");
+  const midway = outside?.commits?.[Math.floor((outside.commits.length ?? 0) / 2)]?.date;
+  if (outside && midway) {
+    const at = Date.parse(midway);
+    for (const [k, title] of ["Accept YAML anchors", "Report the line of each finding"].entries())
+      outside.pulls!.push({
+        author: "kenji-s",
+        title,
+        createdAt: iso(at + k * 9 * DAY),
+        mergedAt: iso(at + k * 9 * DAY + 2 * DAY),
+        reviewers: [{ login: DEMO_LOGIN, at: iso(at + k * 9 * DAY + DAY) }],
+      });
+  }
 
   const accounts: AccountSpec[] = [];
   for (const p of PEOPLE) {
