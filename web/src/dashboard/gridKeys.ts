@@ -16,6 +16,7 @@ export const GRID_CHARTS = [
   "dl-tiles",
   "dl-dist",
   "act-chart",
+  "board-body",
 ];
 
 const ITEM = "[tabindex]:not(button):not(a):not(input):not(select)";
