@@ -54,14 +54,32 @@ export function saturdaysIn(from: number, to: number): number {
   return n;
 }
 
+/** The span of local days of a row list, for marks per day instead of sets. */
+function daySpan(rows: HighlightInput["rows"], set: number[]): { lo: number; mark: Uint8Array } {
+  let lo = Infinity;
+  let hi = -Infinity;
+  for (const i of set) {
+    const z = rows.dn[i];
+    if (z < lo) lo = z;
+    if (z > hi) hi = z;
+  }
+  // a Sunday marks the Saturday before it, one day before the span
+  return set.length ? { lo: lo - 1, mark: new Uint8Array(hi - lo + 2) } : { lo: 0, mark: new Uint8Array(0) };
+}
+
 function worked(rows: HighlightInput["rows"], set: number[]): number {
-  const sats = new Set<number>();
+  const { lo, mark } = daySpan(rows, set);
+  let n = 0;
   for (const i of set) {
     const w = rows.wd[i];
-    if (w === 5) sats.add(rows.dn[i]);
-    else if (w === 6) sats.add(rows.dn[i] - 1);
+    if (w < 5) continue;
+    const at = rows.dn[i] - (w === 6 ? 1 : 0) - lo;
+    if (!mark[at]) {
+      mark[at] = 1;
+      n++;
+    }
   }
-  return sats.size;
+  return n;
 }
 
 function offCount(rows: HighlightInput["rows"], set: number[], start: number, end: number): number {
@@ -73,10 +91,18 @@ function offCount(rows: HighlightInput["rows"], set: number[], start: number, en
   return n;
 }
 
-function midNights(rows: HighlightInput["rows"], set: number[]): Set<number> {
-  const s = new Set<number>();
-  for (const i of set) if (rows.h[i] < 5) s.add(rows.dn[i]);
-  return s;
+function midNights(rows: HighlightInput["rows"], set: number[]): number {
+  const { lo, mark } = daySpan(rows, set);
+  let n = 0;
+  for (const i of set) {
+    if (rows.h[i] >= 5) continue;
+    const at = rows.dn[i] - lo;
+    if (!mark[at]) {
+      mark[at] = 1;
+      n++;
+    }
+  }
+  return n;
 }
 
 /** The distinct local days of a row list, ascending, through a mark per day of their span. */
@@ -215,9 +241,9 @@ export function highlights(inp: HighlightInput): Highlight[] {
     });
   }
 
-  const x = midNights(rows, M).size;
+  const x = midNights(rows, M);
   if (x >= 2) {
-    const t = midNights(rows, E).size;
+    const t = midNights(rows, E);
     let latest = -1;
     for (const i of M) if (rows.h[i] < 5 && (latest < 0 || rows.mod[i] > rows.mod[latest])) latest = i;
     out.push({
