@@ -1,5 +1,5 @@
 import type { Reader } from "./types.js";
-import type { SessionRecord, Store } from "./store.js";
+import type { Rows, SessionRecord, Store } from "./store.js";
 import { keptRequests, ROW_LISTS } from "./store.js";
 
 export interface SessionAnswer extends Omit<SessionRecord, "custom" | "runs"> {
@@ -109,4 +109,30 @@ export function answerRowsJson(store: Store): string {
 /** A harness answer as JSON text, from the store's index and the rows text of `answerRowsJson`. */
 export function harnessAnswerJson(reader: Reader, store: Store, rows: string): string {
   return `${JSON.stringify(answerHead(reader, store)).slice(0, -1)},${rows}}`;
+}
+
+/** Rows in minute order, merged into rows already in minute order; rows of one minute keep older ones first. */
+function mergeByMinute(old: number[][], added: number[][]): number[][] {
+  if (added.length === 0) return old;
+  added.sort((a, b) => a[0] - b[0]);
+  const out: number[][] = new Array(old.length + added.length);
+  let i = 0;
+  let j = 0;
+  let k = 0;
+  while (i < old.length && j < added.length) out[k++] = added[j][0] < old[i][0] ? added[j++] : old[i++];
+  while (i < old.length) out[k++] = old[i++];
+  while (j < added.length) out[k++] = added[j++];
+  return out;
+}
+
+/** The rows text of `answerRowsJson` after rows were added to the store: `previous` with `added` merged in. */
+export function answerRowsMerged(previous: string, added: Rows[]): string {
+  const lists = JSON.parse(`{${previous}}`) as Record<string, number[][]>;
+  const field = { requests: "requests", prompts: "prompts", tools: "toolCalls", tasks: "tasks" } as const;
+  for (const list of ROW_LISTS) {
+    const more: number[][] = [];
+    for (const rows of added) for (const r of rows[list] as unknown[][]) more.push(r.slice(1) as number[]);
+    lists[field[list]] = mergeByMinute(lists[field[list]] ?? [], more);
+  }
+  return JSON.stringify(lists).slice(1, -1);
 }

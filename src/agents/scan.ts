@@ -1,4 +1,4 @@
-import { answerRowsJson } from "./answer.js";
+import { answerRowsJson, answerRowsMerged } from "./answer.js";
 import { type ReadOutcome, replay } from "./collect.js";
 import { isCompressed } from "./lines.js";
 import { ReadPool } from "./pool.js";
@@ -15,6 +15,7 @@ import {
   type Store,
   saveStore,
   type FileRecord,
+  type JournalEntry,
 } from "./store.js";
 import type { Carry, FileEntry, Reader, SessionFacts, Sink } from "./types.js";
 import { zstdAvailable, zstdMissingReason } from "./zstd.js";
@@ -137,6 +138,12 @@ class StoreScan {
   setAside: Rows | null = null;
   setAsideRequests = new Map<string, RequestRow>();
   readonly added: Added = { requests: 0, prompts: 0, tools: 0, tasks: 0 };
+  /** Session numbers added or changed by this scan. */
+  readonly touchedSessions = new Set<number>();
+  /** Rows added by this scan, kept while the scan may still go to the journal. */
+  fresh: WeakSet<AnyRow> | null = null;
+  /** A row stored before this scan changed: the scan can't be saved as an append. */
+  changedOldRows = false;
   private readonly sessionIndex = new Map<string, number>();
   private readonly modelIndex = new Map<string, number>();
   private readonly toolIndex = new Map<string, number>();
@@ -207,6 +214,7 @@ class StoreScan {
     if (n === undefined) {
       n = this.store.sessions.push({ id }) - 1;
       this.sessionIndex.set(id, n);
+      this.touchedSessions.add(n);
     }
     return n;
   }
@@ -222,6 +230,7 @@ class StoreScan {
 
   private add(list: RowList, rows: Rows, row: AnyRow): void {
     (rows[list] as AnyRow[]).push(row);
+    this.fresh?.add(row);
     const ix = this.ix;
     ix.present[list].set(row[0], row);
     if (!ix.known[list].has(row[0])) {
@@ -240,7 +249,11 @@ class StoreScan {
         const counts = [countOf(input), countOf(output), countOf(cacheWrite), countOf(cacheRead)];
         const held = present.requests.get(key) as unknown as number[] | undefined;
         if (held) {
-          for (let i = 0; i < 4; i++) if (counts[i] > held[5 + i]) held[5 + i] = counts[i];
+          for (let i = 0; i < 4; i++) {
+            if (counts[i] <= held[5 + i]) continue;
+            held[5 + i] = counts[i];
+            if (!this.fresh?.has(held as unknown as AnyRow)) this.changedOldRows = true;
+          }
           return;
         }
         // A copy of this request read before (archived, or from this file's last reading) keeps its highs.
@@ -292,7 +305,9 @@ class StoreScan {
 
   private readonly mergeSession = (id: string, facts: SessionFacts): void => {
     if (typeof id !== "string" || id === "") return;
-    mergeFacts(this.store.sessions[this.sessionNo(id)], facts);
+    const n = this.sessionNo(id);
+    this.touchedSessions.add(n);
+    mergeFacts(this.store.sessions[n], facts);
   };
 
   /** Old rows of a re-read file whose keys did not come back go to the archive. */
@@ -311,6 +326,36 @@ class StoreScan {
       (this.store.archive as unknown as Record<RowList, AnyRow[]>)[list] = kept;
     }
   }
+}
+
+const lengthsOf = (rows: Rows) =>
+  Object.fromEntries(ROW_LISTS.map((list) => [list, rows[list].length])) as Record<RowList, number>;
+const sameLengths = (a: Record<RowList, number>, b: Record<RowList, number>) =>
+  ROW_LISTS.every((list) => a[list] === b[list]);
+
+/** What an appending scan changed, as the store's journal keeps it: the grown records and their new rows. */
+function journalEntry(
+  store: Store,
+  scan: StoreScan,
+  grown: [string, FileRecord, Record<RowList, number>][],
+): JournalEntry {
+  const files: JournalEntry["files"] = grown.map(([path, rec, before]) => {
+    const { rows, ...header } = rec;
+    const added = emptyRows();
+    for (const list of ROW_LISTS) (added[list] as AnyRow[]) = rows[list].slice(before[list]);
+    return [path, header, added];
+  });
+  return {
+    v: store.v,
+    scannedAt: store.scannedAt,
+    found: store.found,
+    roots: store.roots,
+    skipped: store.skipped,
+    models: store.models,
+    toolNames: store.toolNames,
+    sessions: [...scan.touchedSessions].sort((a, b) => a - b).map((n) => [n, store.sessions[n]]),
+    files,
+  };
 }
 
 /** Lists the reader's files under every root; `found` when any listing succeeded. */
@@ -374,6 +419,18 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
         (plan.kind === "ignored" && store.files[files[i].path]),
     );
   if (rowsChange) await loadRows(store);
+  // Rows only added to the records of grown files: the scan can go to the store's journal.
+  const appendOnly =
+    !changed &&
+    Object.keys(store.files).every((path) => listed.has(path)) &&
+    plans.every(
+      (plan, i) =>
+        plan.kind === "unchanged" ||
+        plan.kind === "append" ||
+        plan.kind === "unzip" ||
+        (plan.kind === "ignored" && !store.files[files[i].path]),
+    );
+  const grown: [string, FileRecord, Record<RowList, number>][] = [];
 
   if (changed) {
     for (const rec of Object.values(store.files)) {
@@ -387,6 +444,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
   }
 
   const scan = new StoreScan(store);
+  if (appendOnly) scan.fresh = new WeakSet();
   for (const [path, rec] of Object.entries(store.files)) {
     if (listed.has(path)) continue;
     scan.release(rec);
@@ -429,6 +487,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
         let rec: FileRecord;
         if (plan.kind === "append" && old) {
           rec = old;
+          if (appendOnly) grown.push([path, rec, lengthsOf(rec.rows)]);
         } else {
           if (old) {
             scan.release(old);
@@ -467,13 +526,30 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
     for (const root of roots) await reader.extras(root, sink);
     factsChange = !rowsChange && JSON.stringify(store.sessions) !== before;
   }
+  const archived = lengthsOf(store.archive);
   scan.pruneArchive();
+  const appendable = appendOnly && !scan.changedOldRows && sameLengths(archived, lengthsOf(store.archive));
 
   store.v = reader.VERSION;
   store.scannedAt = new Date().toISOString();
   store.found = found;
   store.roots = roots;
   store.skipped = skipped;
-  await saveStore(options.dir, store, rowsChange || factsChange, answerRowsJson);
+  const saveChanges = rowsChange || factsChange;
+  const appended = appendable && saveChanges ? journalEntry(store, scan, grown) : undefined;
+  await saveStore(
+    options.dir,
+    store,
+    saveChanges,
+    answerRowsJson,
+    appended && {
+      entry: appended,
+      answer: (previous) =>
+        answerRowsMerged(
+          previous,
+          appended.files.map((f) => f[2]),
+        ),
+    },
+  );
   return { id: reader.id, found, files: files.length, read, added: scan.added, skipped: skipped.length };
 }

@@ -1,4 +1,4 @@
-import { readFile, rename, stat } from "node:fs/promises";
+import { open, readFile, rename, rm, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { atomicWrite } from "../runtime/atomicWrite.js";
 import type { Carry, HarnessId } from "./types.js";
@@ -165,27 +165,58 @@ export interface LoadOptions {
 
 /**
  * Beside the store file, written after it: its index (the store without rows, with the latest scan's time)
- * and the rows of its answer, each naming the size and time of the store file they belong to. The store file
- * stays whole and in the format older versions read; it is rewritten only when rows or records changed.
+ * and the rows of its answer, each naming the size and time of the store file (and the length of its journal)
+ * they belong to. The store file stays whole and in the format older versions read; a scan that only
+ * appended rows adds them to the journal instead of rewriting the store. An older version reading the store
+ * alone sees the state before those appends and reads the appended bytes again itself.
  */
 export const indexPath = (path: string) => `${path.slice(0, -".json".length)}.index.json`;
 export const answerPath = (path: string) => `${path.slice(0, -".json".length)}.answer.json`;
+export const journalPath = (path: string) => `${path.slice(0, -".json".length)}.journal.jsonl`;
 
 interface Stamp {
   size: number;
   mtimeMs: number;
+  /** Bytes of the store's journal that belong to it (0: none). */
+  journal?: number;
 }
+
+/** What one appending scan changed: its rows and records, to be laid over the store file it names. */
+export interface JournalEntry {
+  /** The store file this entry continues. */
+  of?: Stamp;
+  v: number;
+  scannedAt: string | null;
+  found: boolean;
+  roots: string[];
+  skipped: Skipped[];
+  models: string[];
+  toolNames: string[];
+  /** Session records added or changed, by number. */
+  sessions: [number, SessionRecord][];
+  /** Per file: its record without rows, and the rows it gained. */
+  files: [string, Omit<FileRecord, "rows">, Rows][];
+}
+
+/** A journal longer than this share of its store (or than the floor) is folded into the store instead. */
+const JOURNAL_SHARE = 0.5;
+const JOURNAL_FLOOR = 256 << 10;
+
+const sameFile = (a: Stamp | undefined, b: Stamp | undefined) =>
+  a !== undefined && b !== undefined && a.size === b.size && a.mtimeMs === b.mtimeMs;
+const sameStamp = (a: Stamp | undefined, b: Stamp | undefined) =>
+  sameFile(a, b) && (a?.journal ?? 0) === (b?.journal ?? 0);
 
 /** The store's fields without rows; `kept` counts the archived requests. */
 interface StoreIndex extends Omit<Store, "files" | "archive"> {
-  of: Stamp;
+  base: Stamp;
   kept: number;
   files: Record<string, Omit<FileRecord, "rows">>;
 }
 
 interface Origin {
   path: string;
-  /** The store file whose rows the store holds, or will hold once they are loaded. */
+  /** The store file (and journal) whose rows the store holds, or will hold once they are loaded. */
   of: Stamp;
   /** The rows are still in the file (the store came from its index). */
   pending: boolean;
@@ -200,9 +231,6 @@ const answerRows = new WeakMap<Store, string>();
 /** The stamp that the answer kept beside a store's file is known to carry. */
 const answerKept = new WeakMap<Store, Stamp>();
 
-const sameStamp = (a: Stamp | undefined, b: Stamp | undefined) =>
-  a !== undefined && b !== undefined && a.size === b.size && a.mtimeMs === b.mtimeMs;
-
 async function stampOf(path: string): Promise<Stamp | undefined> {
   try {
     const st = await stat(path);
@@ -212,11 +240,80 @@ async function stampOf(path: string): Promise<Stamp | undefined> {
   }
 }
 
-function indexOf(store: Store, of: Stamp): StoreIndex {
+async function journalSize(path: string): Promise<number> {
+  try {
+    return (await stat(journalPath(path))).size;
+  } catch {
+    return 0;
+  }
+}
+
+/**
+ * The entries of a store's journal that continue the store file `of`, and the bytes they take. A tail cut
+ * off mid-write (no line end, or not JSON) is left out; a journal that continues another store file is
+ * `foreign` and serves nothing.
+ */
+async function readJournal(
+  path: string,
+  of: Stamp,
+): Promise<{ entries: JournalEntry[]; length: number; foreign: boolean }> {
+  let bytes: Buffer;
+  try {
+    bytes = await readFile(journalPath(path));
+  } catch {
+    return { entries: [], length: 0, foreign: false };
+  }
+  const entries: JournalEntry[] = [];
+  let at = 0;
+  while (at < bytes.length) {
+    const end = bytes.indexOf(10, at);
+    if (end < 0) break;
+    let entry: JournalEntry;
+    try {
+      entry = JSON.parse(bytes.toString("utf8", at, end));
+    } catch {
+      break;
+    }
+    if (!isObject(entry) || !sameFile(entry.of, of)) return { entries: [], length: 0, foreign: true };
+    entries.push(entry);
+    at = end + 1;
+  }
+  return { entries, length: at, foreign: false };
+}
+
+/** Lays journal entries over a parsed store document, in order; the result is cleaned like any store. */
+function applyJournal(doc: Record<string, any>, entries: JournalEntry[]): void {
+  for (const e of entries) {
+    for (const field of ["v", "scannedAt", "found", "roots", "skipped", "models", "toolNames"] as const)
+      doc[field] = e[field];
+    if (!Array.isArray(doc.sessions)) doc.sessions = [];
+    if (Array.isArray(e.sessions))
+      for (const pair of e.sessions) {
+        if (!Array.isArray(pair) || !Number.isInteger(pair[0]) || pair[0] < 0) continue;
+        while (doc.sessions.length < pair[0]) doc.sessions.push({ id: "" });
+        doc.sessions[pair[0]] = pair[1];
+      }
+    if (!isObject(doc.files)) doc.files = {};
+    if (Array.isArray(e.files))
+      for (const item of e.files) {
+        if (!Array.isArray(item) || typeof item[0] !== "string" || !isObject(item[1])) continue;
+        const [path, header, added] = item;
+        const old = isObject(doc.files[path]) ? doc.files[path] : {};
+        const rows: Record<string, unknown[]> = isObject(old.rows) ? old.rows : {};
+        for (const list of ROW_LISTS) {
+          const more = isObject(added) && Array.isArray(added[list]) ? added[list] : [];
+          rows[list] = Array.isArray(rows[list]) ? rows[list].concat(more) : more;
+        }
+        doc.files[path] = { ...header, rows };
+      }
+  }
+}
+
+function indexOf(store: Store, base: Stamp): StoreIndex {
   const files: StoreIndex["files"] = {};
   for (const [path, { rows: _rows, ...rest }] of Object.entries(store.files)) files[path] = rest;
   const { files: _f, archive: _a, ...fields } = store;
-  return { ...fields, of, kept: keptRequests(store), files };
+  return { ...fields, base, kept: keptRequests(store), files };
 }
 
 /** A store from its index, rows left in the store file; null when the index doesn't belong to that file. */
@@ -227,9 +324,9 @@ async function storeFromIndex(path: string, harness: HarnessId, of: Stamp): Prom
   } catch {
     return null;
   }
-  if (!isObject(doc) || !sameStamp(doc.of, of) || doc.layout !== STORE_LAYOUT || doc.harness !== harness)
+  if (!isObject(doc) || !sameStamp(doc.base, of) || doc.layout !== STORE_LAYOUT || doc.harness !== harness)
     return null;
-  const { of: _of, kept, ...fields } = doc;
+  const { base: _base, kept, ...fields } = doc;
   if (!finite(kept)) return null;
   const store = cleanStore({ ...fields, archive: null }, harness);
   origins.set(store, { path, of, pending: true, kept });
@@ -243,49 +340,84 @@ export function keptRequests(store: Store): number {
 }
 
 /**
- * Reads the rows of a store that came from its index. When the store file has changed since, the whole store
- * is taken from the file as it now is.
+ * The store file with its journal laid over it, and their stamp; null when the file isn't a store of this
+ * harness. A journal that doesn't continue this file is removed: the file alone is the store, and the logs
+ * that the journal had covered are read again.
+ */
+async function readWhole(
+  path: string,
+  harness: HarnessId,
+  text: string,
+  file: Stamp,
+  setAsideBroken = false,
+): Promise<{ store: Store; of: Stamp } | null> {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(text);
+  } catch {
+    if (setAsideBroken) await rename(path, `${path}.broken-${Date.now()}`);
+    return null;
+  }
+  if (!isObject(doc) || doc.layout !== STORE_LAYOUT || doc.harness !== harness) return null;
+  const journal = await readJournal(path, file);
+  if (journal.foreign) await rm(journalPath(path), { force: true });
+  applyJournal(doc, journal.entries);
+  return { store: cleanStore(doc, harness), of: { ...file, journal: journal.length } };
+}
+
+/**
+ * Reads the rows of a store that came from its index. When the store file or its journal has changed since,
+ * the whole store is taken from them as they now are.
  */
 export async function loadRows(store: Store): Promise<void> {
   const origin = origins.get(store);
   if (!origin?.pending) return;
-  const info = await stampOf(origin.path);
-  let doc: unknown = null;
-  try {
-    doc = JSON.parse(await readFile(origin.path, "utf8"));
-  } catch {}
   origin.pending = false;
-  if (!isObject(doc) || doc.layout !== STORE_LAYOUT || doc.harness !== store.harness) {
+  let whole: { store: Store; of: Stamp } | null = null;
+  const file = await stampOf(origin.path);
+  if (file) {
+    try {
+      whole = await readWhole(origin.path, store.harness, await readFile(origin.path, "utf8"), file);
+    } catch {}
+  }
+  if (!whole) {
     Object.assign(store, emptyStore(store.harness));
     origins.delete(store);
     return;
   }
-  const whole = cleanStore(doc, store.harness);
-  if (!sameStamp(origin.of, info)) {
-    Object.assign(store, whole);
-    origins.delete(store);
+  if (!sameStamp(origin.of, whole.of)) {
+    Object.assign(store, whole.store);
+    origin.of = whole.of;
+    answerRows.delete(store);
     return;
   }
-  for (const [path, rec] of Object.entries(store.files)) rec.rows = whole.files[path]?.rows ?? emptyRows();
-  store.archive = whole.archive;
+  for (const [path, rec] of Object.entries(store.files))
+    rec.rows = whole.store.files[path]?.rows ?? emptyRows();
+  store.archive = whole.store.archive;
+}
+
+/** The rows text of a store's answer when known or kept beside its file, without building it. */
+async function knownAnswerRows(store: Store): Promise<string | undefined> {
+  const known = answerRows.get(store);
+  if (known !== undefined) return known;
+  const origin = origins.get(store);
+  if (!origin) return undefined;
+  try {
+    const kept = JSON.parse(await readFile(answerPath(origin.path), "utf8")) as { base: Stamp; rows: string };
+    const now = origins.get(store)?.of;
+    if (now && sameStamp(kept?.base, now) && typeof kept.rows === "string") {
+      answerRows.set(store, kept.rows);
+      answerKept.set(store, now);
+      return kept.rows;
+    }
+  } catch {}
+  return undefined;
 }
 
 /** The rows part of a store's answer: known, kept beside its file, or else given by `build` from its rows. */
 export async function answerRowsText(store: Store, build: (store: Store) => string): Promise<string> {
-  const known = answerRows.get(store);
+  const known = await knownAnswerRows(store);
   if (known !== undefined) return known;
-  const origin = origins.get(store);
-  if (origin) {
-    try {
-      const kept = JSON.parse(await readFile(answerPath(origin.path), "utf8")) as { of: Stamp; rows: string };
-      const now = origins.get(store)?.of;
-      if (sameStamp(kept?.of, now) && typeof kept.rows === "string" && now) {
-        answerRows.set(store, kept.rows);
-        answerKept.set(store, now);
-        return kept.rows;
-      }
-    } catch {}
-  }
   await loadRows(store);
   const text = build(store);
   answerRows.set(store, text);
@@ -293,11 +425,11 @@ export async function answerRowsText(store: Store, build: (store: Store) => stri
 }
 
 /**
- * The last store saved or read per file, with the file's size and time then: while the file still has them
- * it needn't be read and parsed again. Readers share the object and never change it; the scan takes it
- * out while it works, so readers meanwhile read the file as last saved.
+ * The last store saved or read per file, with the stamp of the file and journal then: while they still have
+ * it the store needn't be read and parsed again. Readers share the object and never change it; the scan takes
+ * it out while it works, so readers meanwhile read the file as last saved.
  */
-const cache = new Map<string, { store: Store; size: number; mtimeMs: number }>();
+const cache = new Map<string, { store: Store; of: Stamp }>();
 
 /**
  * The store of one harness; missing, broken or foreign files give an empty store. Read errors other than
@@ -305,12 +437,10 @@ const cache = new Map<string, { store: Store; size: number; mtimeMs: number }>()
  */
 export async function loadStore(dir: string, harness: HarnessId, options: LoadOptions = {}): Promise<Store> {
   const path = storePath(dir, harness);
-  let size: number;
-  let mtimeMs: number;
+  let file: Stamp;
   try {
     const st = await stat(path);
-    size = st.size;
-    mtimeMs = st.mtimeMs;
+    file = { size: st.size, mtimeMs: st.mtimeMs };
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") {
       cache.delete(path);
@@ -318,45 +448,73 @@ export async function loadStore(dir: string, harness: HarnessId, options: LoadOp
     }
     throw e;
   }
+  const now = { ...file, journal: await journalSize(path) };
   const cached = cache.get(path);
-  if (cached && cached.size === size && cached.mtimeMs === mtimeMs && cached.store.harness === harness) {
+  if (cached && sameStamp(cached.of, now) && cached.store.harness === harness) {
     if (options.forChange) cache.delete(path);
     if (!options.rowsOnDemand) await loadRows(cached.store);
     return cached.store;
   }
   if (options.rowsOnDemand) {
-    const indexed = await storeFromIndex(path, harness, { size, mtimeMs });
+    const indexed = await storeFromIndex(path, harness, now);
     if (indexed) {
-      if (!options.forChange) cache.set(path, { store: indexed, size, mtimeMs });
+      if (!options.forChange) cache.set(path, { store: indexed, of: now });
       return indexed;
     }
   }
-  const text = await readFile(path, "utf8");
-  let doc: unknown;
-  try {
-    doc = JSON.parse(text);
-  } catch {
-    if (options.setAsideBroken) await rename(path, `${path}.broken-${Date.now()}`);
-    return emptyStore(harness);
-  }
-  if (!isObject(doc) || doc.layout !== STORE_LAYOUT || doc.harness !== harness) return emptyStore(harness);
-  const store = cleanStore(doc, harness);
-  origins.set(store, { path, of: { size, mtimeMs }, pending: false, kept: 0 });
+  const whole = await readWhole(path, harness, await readFile(path, "utf8"), file, options.setAsideBroken);
+  if (!whole) return emptyStore(harness);
+  const { store, of } = whole;
+  origins.set(store, { path, of, pending: false, kept: 0 });
   if (options.forChange) cache.delete(path);
-  else cache.set(path, { store, size: Buffer.byteLength(text), mtimeMs });
+  else cache.set(path, { store, of });
   return store;
+}
+
+/** How a scan that only added rows can be saved: its journal entry and the answer's rows merged. */
+export interface Appended {
+  entry: JournalEntry;
+  /** The previous answer's rows text with the added rows merged in. */
+  answer: (previous: string) => string;
+}
+
+/**
+ * Adds a scan's entry to the journal when the store file is the one the store was read from and the journal
+ * stays short; true when it did. A tail that a crash left half-written is cut off first.
+ */
+async function appendJournal(path: string, origin: Origin, entry: JournalEntry): Promise<boolean> {
+  const file = await stampOf(path);
+  if (!file || !sameFile(origin.of, file)) return false;
+  const line = `${JSON.stringify({ ...entry, of: { size: file.size, mtimeMs: file.mtimeMs } })}\n`;
+  const length = origin.of.journal ?? 0;
+  const bytes = Buffer.byteLength(line);
+  if (length + bytes > Math.max(JOURNAL_FLOOR, file.size * JOURNAL_SHARE)) return false;
+  const handle = await open(journalPath(path), "a", 0o600);
+  try {
+    const { size } = await handle.stat();
+    if (size < length) return false;
+    if (size > length) await handle.truncate(length);
+    await handle.write(line);
+    await handle.sync();
+  } finally {
+    await handle.close();
+  }
+  origin.of = { ...file, journal: length + bytes };
+  return true;
 }
 
 /**
  * Saves a store. Its file is written whole to "{file}.tmp" and renamed over, so readers never see half a
  * store, unless `rowsChanged` is false and the file still holds the store's rows: then it is left as it is.
- * The index, and with `buildAnswer` the rows of the answer, follow, written the same way.
+ * With `appended`, the scan's rows go to the journal instead when it can take them. The index, and with
+ * `buildAnswer` the rows of the answer, follow, written the same way.
  */
 export async function saveStore(
   dir: string,
   store: Store,
   rowsChanged = true,
   buildAnswer?: (store: Store) => string,
+  appended?: Appended,
 ): Promise<void> {
   const path = storePath(dir, store.harness);
   const origin = origins.get(store);
@@ -366,11 +524,23 @@ export async function saveStore(
     atomicWrite(file, text, { tmpPath: `${file}.tmp`, flush: false });
   try {
     let of = origin?.path === path ? origin.of : undefined;
-    if (rowsChanged || !sameStamp(of, await stampOf(path))) {
+    const previous = appended && origin ? await knownAnswerRows(store) : undefined;
+    if (appended && origin?.path === path && (await appendJournal(path, origin, appended.entry))) {
+      of = origin.of;
+      if (previous !== undefined) answerRows.set(store, appended.answer(previous));
+      else if (buildAnswer) answerRows.set(store, buildAnswer(store));
+      else answerRows.delete(store);
+    } else if (
+      rowsChanged ||
+      !sameStamp(of, { ...((await stampOf(path)) as Stamp), journal: await journalSize(path) })
+    ) {
       await loadRows(store);
       await write(path, JSON.stringify(store));
+      // the store now holds what the journal held
+      await rm(journalPath(path), { force: true });
       of = await stampOf(path);
       if (!of) throw new Error(`The store ${path} vanished as it was written.`);
+      of.journal = 0;
       origins.set(store, { path, of, pending: false, kept: 0 });
       // the rows changed: the answer kept beside the old file can't serve, so it isn't read
       if (buildAnswer) answerRows.set(store, buildAnswer(store));
@@ -379,12 +549,12 @@ export async function saveStore(
     if (buildAnswer && !sameStamp(answerKept.get(store), of)) {
       const rows = await answerRowsText(store, buildAnswer);
       if (!sameStamp(answerKept.get(store), of)) {
-        await writeKept(answerPath(path), JSON.stringify({ of, rows }));
+        await writeKept(answerPath(path), JSON.stringify({ base: of, rows }));
         answerKept.set(store, of as Stamp);
       }
     }
     await writeKept(indexPath(path), JSON.stringify(indexOf(store, of as Stamp)));
-    cache.set(path, { store, ...(of as Stamp) });
+    cache.set(path, { store, of: of as Stamp });
   } catch (e) {
     cache.delete(path);
     throw e;

@@ -13,6 +13,7 @@ import {
   answerPath,
   forgetStoresForTests,
   indexPath,
+  journalPath,
   loadStore,
   type SessionRecord,
   storePath,
@@ -297,6 +298,109 @@ describe("restarts", () => {
       const r = await scan(w);
       assert.deepEqual([r.read, r.added.requests], [0, 0]);
       assert.deepEqual((await claudeAnswer(w)).requests, before.requests);
+    });
+  }
+});
+
+describe("the journal", () => {
+  const restart = () => forgetStoresForTests();
+  const claudeAnswer = async (w: World) => (await agentsData(w.data))[0];
+  const journal = (w: World) => journalPath(storePath(w.data, "claude-code"));
+  /** The answer of a scan from scratch over the same logs, in another data folder. */
+  const scratch = async (w: World) => {
+    const fresh = { ...w, data: `${w.data}-scratch-${Math.random().toString(36).slice(2)}` };
+    await scan(fresh);
+    const answer = (await agentsData(fresh.data))[0];
+    await rm(fresh.data, { recursive: true, force: true });
+    return answer;
+  };
+  /** Requests as texts of minute, session, model and counts, sorted: comparable across session numberings. */
+  const totals = (answer: Awaited<ReturnType<typeof claudeAnswer>>) =>
+    answer.requests
+      .map((q) => [q[0], answer.sessions[q[2]].id, answer.models[q[3]], ...q.slice(4)].join(" "))
+      .sort();
+  /** Two logs scanned, then two appends, each scanned by a newly started server. */
+  async function appended(w: World, between?: () => Promise<void>) {
+    const a = await put(logPath(w, "a.jsonl"), jsonl(reply(1), reply(2)));
+    await put(logPath(w, "b.jsonl"), jsonl(reply(3, [5, 6, 7, 8], "s2")));
+    await scan(w);
+    const file = storePath(w.data, "claude-code");
+    const stored = await readFile(file, "utf8");
+    restart();
+    await appendFile(a, jsonl(reply(4, [1, 2, 3, 4], "s3")));
+    await scan(w);
+    await between?.();
+    restart();
+    await appendFile(a, jsonl(reply(5), reply(4, [1, 2, 3, 4], "s3")));
+    const r = await scan(w);
+    restart();
+    return { r, stored, file, a };
+  }
+
+  test("an append goes to the journal, not the store file; a restart answers as a scan from scratch", async (t) => {
+    const w = await world(t);
+    const { r, stored, file } = await appended(w);
+    assert.deepEqual([r.read, r.added.requests], [1, 1]);
+    assert.equal(await readFile(file, "utf8"), stored, "the store file was left as it was");
+    assert.equal((await readFile(journal(w), "utf8")).split("\n").length, 3, "two entries");
+    const kept = await claudeAnswer(w);
+    assert.deepEqual(totals(kept), totals(await scratch(w)));
+    assert.deepEqual(kept, harnessAnswer(claudeCode, await store(w)), "the kept answer is the store's");
+    assert.deepEqual(
+      kept.sessions.map((s) => s.id),
+      ["s1", "s2", "s3"],
+    );
+    // an older version reads the store file alone: it has the records as they were, and reads the rest again
+    const older = JSON.parse(stored);
+    assert.equal(
+      Object.values(older.files as Record<string, { rows: { requests: [] } }>).flatMap((f) => f.rows.requests)
+        .length,
+      3,
+    );
+  });
+
+  test("a rewrite folds the journal into the store file", async (t) => {
+    const w = await world(t);
+    const { file, a } = await appended(w);
+    await writeFile(a, jsonl(reply(1)));
+    await scan(w);
+    await assert.rejects(stat(journal(w)), { code: "ENOENT" });
+    restart();
+    const kept = await claudeAnswer(w);
+    assert.equal(kept.requests.length, 5, "rows gone from the log are kept");
+    assert.deepEqual(kept, harnessAnswer(claudeCode, JSON.parse(await readFile(file, "utf8"))));
+  });
+
+  const spoiled: [string, (w: World, file: string) => Promise<void>][] = [
+    ["a tail cut off mid-write", (w) => appendFile(journal(w), '{"of":{"size":1,"mtimeMs":2},"v":')],
+    ["a tail that isn't JSON", (w) => appendFile(journal(w), "\u0000\u0000\u0000\n")],
+    [
+      "a journal of another store file",
+      // the store file written again by someone else: same content, another time
+      (_w, file) => utimes(file, 1_600_000_000, 1_600_000_000),
+    ],
+  ];
+  for (const [name, spoil] of spoiled) {
+    test(`${name} is passed over; the answer equals a scan from scratch`, async (t) => {
+      const w = await world(t);
+      let file = "";
+      const { r } = await appended(w, async () => {
+        file = storePath(w.data, "claude-code");
+        await spoil(w, file);
+      });
+      // a foreign journal is discarded: the appended bytes it covered are read again
+      assert.equal(r.read, 1);
+      const kept = await claudeAnswer(w);
+      const want = await scratch(w);
+      assert.deepEqual(totals(kept), totals(want));
+      const again = await scan(w);
+      assert.deepEqual([again.read, again.added.requests], [0, 0]);
+      restart();
+      assert.deepEqual(totals(await claudeAnswer(w)), totals(want));
+      assert.ok(
+        !(await readFile(journal(w), "utf8").catch(() => "")).includes("\u0000"),
+        "the spoiled tail is gone",
+      );
     });
   }
 });
