@@ -1,5 +1,5 @@
 import type { Reader } from "./types.js";
-import type { Rows, SessionRecord, Store } from "./store.js";
+import type { RowList, Rows, SessionRecord, Store } from "./store.js";
 import { keptRequests, ROW_LISTS } from "./store.js";
 
 export interface SessionAnswer extends Omit<SessionRecord, "custom" | "runs"> {
@@ -114,7 +114,6 @@ export function harnessAnswerJson(reader: Reader, store: Store, rows: string): s
 /** Rows in minute order, merged into rows already in minute order; rows of one minute keep older ones first. */
 function mergeByMinute(old: number[][], added: number[][]): number[][] {
   if (added.length === 0) return old;
-  added.sort((a, b) => a[0] - b[0]);
   const out: number[][] = new Array(old.length + added.length);
   let i = 0;
   let j = 0;
@@ -125,14 +124,54 @@ function mergeByMinute(old: number[][], added: number[][]): number[][] {
   return out;
 }
 
+const ANSWER_FIELD = {
+  requests: "requests",
+  prompts: "prompts",
+  tools: "toolCalls",
+  tasks: "tasks",
+} as const;
+
+/**
+ * `previous` with rows added at the ends of its lists, when none of them is older than a list's last row
+ * (the common case: logs grow at their end); null otherwise. Works on the text: the lists hold only numbers,
+ * so each field's name marks where its list starts.
+ */
+function appendedAtEnds(previous: string, more: Record<RowList, number[][]>): string | null {
+  const starts = ROW_LISTS.map((list) => previous.indexOf(`"${ANSWER_FIELD[list]}":[`));
+  if (starts.some((at, i) => at < 0 || (i > 0 && at < starts[i - 1]))) return null;
+  const parts: string[] = [];
+  let from = 0;
+  for (let i = 0; i < ROW_LISTS.length; i++) {
+    const rows = more[ROW_LISTS[i]];
+    // the list's closing bracket
+    const end = i + 1 < ROW_LISTS.length ? starts[i + 1] - 2 : previous.length - 1;
+    if (previous[end] !== "]") return null;
+    if (rows.length === 0) continue;
+    const empty = previous[end - 1] === "[";
+    if (!empty) {
+      const last = previous.lastIndexOf("[", end - 1);
+      const minute = Number(previous.slice(last + 1, previous.indexOf(",", last)));
+      if (!Number.isFinite(minute) || rows[0][0] < minute) return null;
+    }
+    parts.push(previous.slice(from, end), empty ? "" : ",", JSON.stringify(rows).slice(1, -1));
+    from = end;
+  }
+  parts.push(previous.slice(from));
+  return parts.join("");
+}
+
 /** The rows text of `answerRowsJson` after rows were added to the store: `previous` with `added` merged in. */
 export function answerRowsMerged(previous: string, added: Rows[]): string {
-  const lists = JSON.parse(`{${previous}}`) as Record<string, number[][]>;
-  const field = { requests: "requests", prompts: "prompts", tools: "toolCalls", tasks: "tasks" } as const;
+  const more = {} as Record<RowList, number[][]>;
   for (const list of ROW_LISTS) {
-    const more: number[][] = [];
-    for (const rows of added) for (const r of rows[list] as unknown[][]) more.push(r.slice(1) as number[]);
-    lists[field[list]] = mergeByMinute(lists[field[list]] ?? [], more);
+    const rows: number[][] = [];
+    for (const kept of added) for (const r of kept[list] as unknown[][]) rows.push(r.slice(1) as number[]);
+    more[list] = rows.sort((a, b) => a[0] - b[0]);
   }
+  const quick = appendedAtEnds(previous, more);
+  if (quick !== null) return quick;
+  const lists = JSON.parse(`{${previous}}`) as Record<string, number[][]>;
+  for (const list of ROW_LISTS)
+    lists[ANSWER_FIELD[list]] = mergeByMinute(lists[ANSWER_FIELD[list]] ?? [], more[list]);
   return JSON.stringify(lists).slice(1, -1);
 }

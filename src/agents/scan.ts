@@ -16,6 +16,9 @@ import {
   saveStore,
   type FileRecord,
   type JournalEntry,
+  loadKeys,
+  rowsPending,
+  type StoreKeys,
 } from "./store.js";
 import type { Carry, FileEntry, Reader, SessionFacts, Sink } from "./types.js";
 import { zstdAvailable, zstdMissingReason } from "./zstd.js";
@@ -328,6 +331,43 @@ class StoreScan {
   }
 }
 
+const EVENT_LIST: Record<number, RowList> = { 0: "requests", 1: "prompts", 2: "tools", 3: "tasks" };
+
+/** True when a read reported a row whose key the store holds already. */
+function anyKnown(reads: ReadOutcome[], keys: StoreKeys): boolean {
+  const fresh: Record<RowList, Set<string>> = {
+    requests: new Set(),
+    prompts: new Set(),
+    tools: new Set(),
+    tasks: new Set(),
+  };
+  for (const o of reads) for (const e of o.events) if (e[0] !== 4) fresh[EVENT_LIST[e[0]]].add(e[1]);
+  return ROW_LISTS.some((list) => fresh[list].size > 0 && keys[list].some((k) => fresh[list].has(k)));
+}
+
+function withAdded(keys: StoreKeys, entry: JournalEntry): StoreKeys {
+  const out = { ...keys };
+  for (const list of ROW_LISTS) {
+    const more: string[] = [];
+    for (const f of entry.files) for (const r of f[2][list]) more.push(r[0]);
+    if (more.length > 0) out[list] = keys[list].concat(more);
+  }
+  return out;
+}
+
+/**
+ * A scan that ran without the store's rows, after they were loaded: its new rows are added to them again.
+ * Records that the load replaced (the store file changed meanwhile) keep their own offsets and are read on
+ * from there next time.
+ */
+function reapply(store: Store, grown: [string, FileRecord, unknown][], entry: JournalEntry): void {
+  grown.forEach(([path, rec], i) => {
+    if (store.files[path] !== rec) return;
+    const added = entry.files[i][2];
+    for (const list of ROW_LISTS) (rec.rows[list] as AnyRow[]).push(...(added[list] as AnyRow[]));
+  });
+}
+
 const lengthsOf = (rows: Rows) =>
   Object.fromEntries(ROW_LISTS.map((list) => [list, rows[list].length])) as Record<RowList, number>;
 const sameLengths = (a: Record<RowList, number>, b: Record<RowList, number>) =>
@@ -418,7 +458,6 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
         plan.kind === "anew" ||
         (plan.kind === "ignored" && store.files[files[i].path]),
     );
-  if (rowsChange) await loadRows(store);
   // Rows only added to the records of grown files: the scan can go to the store's journal.
   const appendOnly =
     !changed &&
@@ -431,6 +470,21 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
         (plan.kind === "ignored" && !store.files[files[i].path]),
     );
   const grown: [string, FileRecord, Record<RowList, number>][] = [];
+
+  const pool = new ReadPool(reader, options.threads ?? ReadPool.threadsFor(bytes));
+  const outcomes: Promise<ReadOutcome>[] = [];
+  // A small append whose keys are all new to the store needs none of the store's rows: the keys kept
+  // beside the store tell, and the new rows go to the journal.
+  let keys: StoreKeys | null = null;
+  if (rowsChange && appendOnly && rowsPending(store) && pool.threads === 0) {
+    keys = await loadKeys(store);
+    if (keys) {
+      const reads = await Promise.all(jobs.map((j) => pool.read(j.path, j.from, j.carry)));
+      for (const o of reads) outcomes.push(Promise.resolve(o));
+      if (anyKnown(reads, keys)) keys = null;
+    }
+  }
+  if (rowsChange && !keys) await loadRows(store);
 
   if (changed) {
     for (const rec of Object.values(store.files)) {
@@ -452,9 +506,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
     scan.archiveRows(rec.rows);
   }
 
-  const pool = new ReadPool(reader, options.threads ?? ReadPool.threadsFor(bytes));
   const ahead = pool.threads > 0 ? pool.threads * 4 : 1;
-  const outcomes: Promise<ReadOutcome>[] = [];
   const issue = (upTo: number) => {
     while (outcomes.length < Math.min(jobs.length, upTo)) {
       const j = jobs[outcomes.length];
@@ -537,6 +589,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
   store.skipped = skipped;
   const saveChanges = rowsChange || factsChange;
   const appended = appendable && saveChanges ? journalEntry(store, scan, grown) : undefined;
+  const newKeys = keys && appended ? withAdded(keys, appended) : undefined;
   await saveStore(
     options.dir,
     store,
@@ -549,6 +602,8 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
           previous,
           appended.files.map((f) => f[2]),
         ),
+      keys: newKeys,
+      reapply: () => reapply(store, grown, appended),
     },
   );
   return { id: reader.id, found, files: files.length, read, added: scan.added, skipped: skipped.length };

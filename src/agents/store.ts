@@ -173,6 +173,10 @@ export interface LoadOptions {
 export const indexPath = (path: string) => `${path.slice(0, -".json".length)}.index.json`;
 export const answerPath = (path: string) => `${path.slice(0, -".json".length)}.answer.json`;
 export const journalPath = (path: string) => `${path.slice(0, -".json".length)}.journal.jsonl`;
+/** Every key of the store's rows per list (files and archive), so an append can be checked without its rows. */
+export const keysPath = (path: string) => `${path.slice(0, -".json".length)}.keys.json`;
+
+export type StoreKeys = Record<RowList, string[]>;
 
 interface Stamp {
   size: number;
@@ -333,6 +337,33 @@ async function storeFromIndex(path: string, harness: HarnessId, of: Stamp): Prom
   return store;
 }
 
+/** True while the store's rows are still in its file (it came from its index). */
+export const rowsPending = (store: Store): boolean => origins.get(store)?.pending === true;
+
+function keysOf(store: Store): StoreKeys {
+  const keys = { requests: [], prompts: [], tools: [], tasks: [] } as StoreKeys;
+  for (const list of ROW_LISTS) {
+    const out = keys[list];
+    for (const r of store.archive[list]) out.push(r[0]);
+    for (const rec of Object.values(store.files)) for (const r of rec.rows[list]) out.push(r[0]);
+  }
+  return keys;
+}
+
+/** The keys kept beside a store's file, when they belong to it as it now is. */
+export async function loadKeys(store: Store): Promise<StoreKeys | null> {
+  const origin = origins.get(store);
+  if (!origin) return null;
+  try {
+    const doc = JSON.parse(await readFile(keysPath(origin.path), "utf8"));
+    if (!isObject(doc) || !sameStamp(doc.base, origin.of) || !isObject(doc.keys)) return null;
+    for (const list of ROW_LISTS) if (!Array.isArray(doc.keys[list])) return null;
+    return doc.keys as StoreKeys;
+  } catch {
+    return null;
+  }
+}
+
 /** The number of archived request rows, without loading rows that aren't loaded yet. */
 export function keptRequests(store: Store): number {
   const origin = origins.get(store);
@@ -476,6 +507,10 @@ export interface Appended {
   entry: JournalEntry;
   /** The previous answer's rows text with the added rows merged in. */
   answer: (previous: string) => string;
+  /** The store's keys with the added ones, when the scan knew them without the store's rows. */
+  keys?: StoreKeys;
+  /** Puts the added rows back after the store's rows were loaded; for a scan that ran without them. */
+  reapply?: () => void;
 }
 
 /**
@@ -524,6 +559,8 @@ export async function saveStore(
     atomicWrite(file, text, { tmpPath: `${file}.tmp`, flush: false });
   try {
     let of = origin?.path === path ? origin.of : undefined;
+    // what the store file and journal were before: the keys beside them change only when they do
+    const written = of && { ...of };
     const previous = appended && origin ? await knownAnswerRows(store) : undefined;
     if (appended && origin?.path === path && (await appendJournal(path, origin, appended.entry))) {
       of = origin.of;
@@ -534,7 +571,10 @@ export async function saveStore(
       rowsChanged ||
       !sameStamp(of, { ...((await stampOf(path)) as Stamp), journal: await journalSize(path) })
     ) {
-      await loadRows(store);
+      if (rowsPending(store)) {
+        await loadRows(store);
+        appended?.reapply?.();
+      }
       await write(path, JSON.stringify(store));
       // the store now holds what the journal held
       await rm(journalPath(path), { force: true });
@@ -552,6 +592,11 @@ export async function saveStore(
         await writeKept(answerPath(path), JSON.stringify({ base: of, rows }));
         answerKept.set(store, of as Stamp);
       }
+    }
+    if (!sameStamp(of, written)) {
+      const keys = appended?.keys ?? (rowsPending(store) ? null : keysOf(store));
+      if (keys) await writeKept(keysPath(path), JSON.stringify({ base: of, keys }));
+      else await rm(keysPath(path), { force: true });
     }
     await writeKept(indexPath(path), JSON.stringify(indexOf(store, of as Stamp)));
     cache.set(path, { store, of: of as Stamp });

@@ -359,6 +359,35 @@ describe("the journal", () => {
     );
   });
 
+  test("an append of new keys reads neither the store file nor its rows", async (t) => {
+    const w = await world(t);
+    const a = await put(logPath(w, "a.jsonl"), jsonl(reply(1), reply(2)));
+    await scan(w);
+    const file = storePath(w.data, "claude-code");
+    // a time that a rewrite can keep exactly
+    await utimes(file, 1_700_000_000, 1_700_000_000);
+    restart();
+    await appendFile(a, jsonl(reply(3)));
+    await scan(w);
+    const real = await readFile(file);
+    // Same size and time, other bytes: only a read of the store file could tell.
+    await writeFile(file, "x".repeat(real.length));
+    await utimes(file, 1_700_000_000, 1_700_000_000);
+    restart();
+    await appendFile(a, jsonl(reply(4), reply(5, [1, 2, 3, 4], "s2")));
+    const r = await scan(w);
+    assert.deepEqual([r.read, r.added.requests], [1, 2]);
+    const answer = await claudeAnswer(w);
+    assert.equal(await readFile(file, "utf8"), "x".repeat(real.length), "the store file wasn't read");
+    await writeFile(file, real);
+    await utimes(file, 1_700_000_000, 1_700_000_000);
+    restart();
+    const want = await scratch(w);
+    assert.deepEqual(totals(answer), totals(want));
+    assert.deepEqual(totals(await claudeAnswer(w)), totals(want));
+    assert.deepEqual(harnessAnswer(claudeCode, await store(w)), await claudeAnswer(w));
+  });
+
   test("a rewrite folds the journal into the store file", async (t) => {
     const w = await world(t);
     const { file, a } = await appended(w);

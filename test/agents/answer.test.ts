@@ -1,0 +1,92 @@
+import assert from "node:assert/strict";
+import { test } from "node:test";
+import { answerRowsMerged } from "../../src/agents/answer.js";
+import { emptyRows, type Rows } from "../../src/agents/store.js";
+
+const text = (lists: Record<string, number[][]>) =>
+  JSON.stringify({ requests: [], prompts: [], toolCalls: [], tasks: [], ...lists }).slice(1, -1);
+const prompts = (...minutes: number[]): Rows => ({
+  ...emptyRows(),
+  prompts: minutes.map((m, i) => [`k${m}-${i}`, m, 0, 9]),
+});
+
+test("added rows merge into the answer's rows by minute, older rows of a minute first", () => {
+  const cases: [string, Record<string, number[][]>, Rows[], Record<string, number[][]>][] = [
+    [
+      "into empty lists",
+      {},
+      [prompts(5, 3)],
+      {
+        prompts: [
+          [3, 0, 9],
+          [5, 0, 9],
+        ],
+      },
+    ],
+    [
+      "after the last row",
+      {
+        prompts: [
+          [1, 0, 1],
+          [4, 0, 1],
+        ],
+        tasks: [[2, 0, 1, 7]],
+      },
+      [prompts(4, 6), prompts(9)],
+      {
+        prompts: [
+          [1, 0, 1],
+          [4, 0, 1],
+          [4, 0, 9],
+          [6, 0, 9],
+          [9, 0, 9],
+        ],
+        tasks: [[2, 0, 1, 7]],
+      },
+    ],
+    [
+      "before the last row",
+      {
+        prompts: [
+          [1, 0, 1],
+          [4, 0, 1],
+        ],
+      },
+      [prompts(2, 0)],
+      {
+        prompts: [
+          [0, 0, 9],
+          [1, 0, 1],
+          [2, 0, 9],
+          [4, 0, 1],
+        ],
+      },
+    ],
+    [
+      "into every list",
+      { requests: [[1, 0, 0, 0, 1, 1, 1, 1]], toolCalls: [[3, 0, 0, 0]] },
+      [
+        {
+          requests: [["a", 2, 0, 0, 0, 2, 2, 2, 2]],
+          prompts: [["b", 0, 60, 1]],
+          tools: [["c", 1, 0, 0, 0]],
+          tasks: [["d", 7, 0, 0, 30]],
+        },
+      ],
+      {
+        requests: [
+          [1, 0, 0, 0, 1, 1, 1, 1],
+          [2, 0, 0, 0, 2, 2, 2, 2],
+        ],
+        prompts: [[0, 60, 1]],
+        toolCalls: [
+          [1, 0, 0, 0],
+          [3, 0, 0, 0],
+        ],
+        tasks: [[7, 0, 0, 30]],
+      },
+    ],
+  ];
+  for (const [name, before, added, after] of cases)
+    assert.equal(answerRowsMerged(text(before), added), text(after), name);
+});
