@@ -132,29 +132,51 @@ const ANSWER_FIELD = {
 } as const;
 
 /**
- * `previous` with rows added at the ends of its lists, when none of them is older than a list's last row
- * (the common case: logs grow at their end); null otherwise. Works on the text: the lists hold only numbers,
- * so each field's name marks where its list starts.
+ * `previous` with the rows of `more` (each list sorted by minute) put in place, working on the text: the lists
+ * hold only numbers, so each field's name marks where its list starts and every "[" inside a list starts a
+ * row. Each row's place is found by bisection over the text, so the cost follows the rows added. Null when
+ * the text isn't shaped as expected.
  */
-function appendedAtEnds(previous: string, more: Record<RowList, number[][]>): string | null {
+function splicedIn(previous: string, more: Record<RowList, number[][]>): string | null {
   const starts = ROW_LISTS.map((list) => previous.indexOf(`"${ANSWER_FIELD[list]}":[`));
   if (starts.some((at, i) => at < 0 || (i > 0 && at < starts[i - 1]))) return null;
   const parts: string[] = [];
   let from = 0;
   for (let i = 0; i < ROW_LISTS.length; i++) {
     const rows = more[ROW_LISTS[i]];
+    const open = starts[i] + ANSWER_FIELD[ROW_LISTS[i]].length + 3;
     // the list's closing bracket
-    const end = i + 1 < ROW_LISTS.length ? starts[i + 1] - 2 : previous.length - 1;
-    if (previous[end] !== "]") return null;
+    const close = i + 1 < ROW_LISTS.length ? starts[i + 1] - 2 : previous.length - 1;
+    if (previous[close] !== "]" || previous[open - 1] !== "[") return null;
     if (rows.length === 0) continue;
-    const empty = previous[end - 1] === "[";
-    if (!empty) {
-      const last = previous.lastIndexOf("[", end - 1);
-      const minute = Number(previous.slice(last + 1, previous.indexOf(",", last)));
-      if (!Number.isFinite(minute) || rows[0][0] < minute) return null;
+    /** The first row starting at or after `p`, or `close`. */
+    const rowAt = (p: number) => {
+      const r = previous.indexOf("[", p);
+      return r < 0 || r > close ? close : r;
+    };
+    const minuteAt = (r: number) => Number(previous.slice(r + 1, previous.indexOf(",", r)));
+    let k = 0;
+    while (k < rows.length) {
+      const m = rows[k][0];
+      // the first row whose minute is later than m: rows of one minute keep the older ones first
+      let lo = open;
+      let hi = close;
+      while (lo < hi) {
+        const mid = (lo + hi) >> 1;
+        const r = rowAt(mid);
+        if (r === close || minuteAt(r) > m) hi = mid;
+        else lo = r + 1;
+      }
+      const at = rowAt(lo);
+      let j = k + 1;
+      while (j < rows.length && (at === close || rows[j][0] < minuteAt(at))) j++;
+      const text = JSON.stringify(rows.slice(k, j)).slice(1, -1);
+      parts.push(previous.slice(from, at));
+      if (at === close) parts.push(previous[at - 1] === "[" ? text : `,${text}`);
+      else parts.push(`${text},`);
+      from = at;
+      k = j;
     }
-    parts.push(previous.slice(from, end), empty ? "" : ",", JSON.stringify(rows).slice(1, -1));
-    from = end;
   }
   parts.push(previous.slice(from));
   return parts.join("");
@@ -168,7 +190,7 @@ export function answerRowsMerged(previous: string, added: Rows[]): string {
     for (const kept of added) for (const r of kept[list] as unknown[][]) rows.push(r.slice(1) as number[]);
     more[list] = rows.sort((a, b) => a[0] - b[0]);
   }
-  const quick = appendedAtEnds(previous, more);
+  const quick = splicedIn(previous, more);
   if (quick !== null) return quick;
   const lists = JSON.parse(`{${previous}}`) as Record<string, number[][]>;
   for (const list of ROW_LISTS)

@@ -63,6 +63,32 @@ test("added rows merge into the answer's rows by minute, older rows of a minute 
       },
     ],
     [
+      "between rows, after the old rows of their minute",
+      {
+        prompts: [
+          [1, 0, 1],
+          [3, 0, 1],
+          [3, 0, 2],
+          [8, 0, 1],
+        ],
+      },
+      [prompts(3, 0, 9, 2, 5, 3)],
+      {
+        prompts: [
+          [0, 0, 9],
+          [1, 0, 1],
+          [2, 0, 9],
+          [3, 0, 1],
+          [3, 0, 2],
+          [3, 0, 9],
+          [3, 0, 9],
+          [5, 0, 9],
+          [8, 0, 1],
+          [9, 0, 9],
+        ],
+      },
+    ],
+    [
       "into every list",
       { requests: [[1, 0, 0, 0, 1, 1, 1, 1]], toolCalls: [[3, 0, 0, 0]] },
       [
