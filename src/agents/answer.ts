@@ -137,14 +137,14 @@ const ANSWER_FIELD = {
  * row. Each row's place is found by bisection over the text, so the cost follows the rows added. Null when
  * the text isn't shaped as expected.
  */
-function splicedIn(previous: string, more: Record<RowList, number[][]>): string | null {
+export function splicedIn(previous: string, more: Record<RowList, number[][]>): string | null {
   const starts = ROW_LISTS.map((list) => previous.indexOf(`"${ANSWER_FIELD[list]}":[`));
   if (starts.some((at, i) => at < 0 || (i > 0 && at < starts[i - 1]))) return null;
   const parts: string[] = [];
   let from = 0;
   for (let i = 0; i < ROW_LISTS.length; i++) {
     const rows = more[ROW_LISTS[i]];
-    const open = starts[i] + ANSWER_FIELD[ROW_LISTS[i]].length + 3;
+    const open = starts[i] + ANSWER_FIELD[ROW_LISTS[i]].length + 4;
     // the list's closing bracket
     const close = i + 1 < ROW_LISTS.length ? starts[i + 1] - 2 : previous.length - 1;
     if (previous[close] !== "]" || previous[open - 1] !== "[") return null;

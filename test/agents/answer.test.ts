@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { answerRowsMerged } from "../../src/agents/answer.js";
-import { emptyRows, type Rows } from "../../src/agents/store.js";
+import { answerRowsMerged, splicedIn } from "../../src/agents/answer.js";
+import { emptyRows, ROW_LISTS, type RowList, type Rows } from "../../src/agents/store.js";
 
 const text = (lists: Record<string, number[][]>) =>
   JSON.stringify({ requests: [], prompts: [], toolCalls: [], tasks: [], ...lists }).slice(1, -1);
@@ -113,6 +113,14 @@ test("added rows merge into the answer's rows by minute, older rows of a minute 
       },
     ],
   ];
-  for (const [name, before, added, after] of cases)
+  for (const [name, before, added, after] of cases) {
     assert.equal(answerRowsMerged(text(before), added), text(after), name);
+    // the same on the text alone, without the fallback that parses it
+    const more = {} as Record<RowList, number[][]>;
+    for (const list of ROW_LISTS)
+      more[list] = added
+        .flatMap((rows) => rows[list].map((r) => r.slice(1) as number[]))
+        .sort((a, b) => a[0] - b[0]);
+    assert.equal(splicedIn(text(before), more), text(after), name);
+  }
 });
