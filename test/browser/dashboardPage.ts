@@ -93,28 +93,42 @@ export async function loadDashboardPage(
 }
 
 interface PointerPage {
-  evaluate<R, A>(f: (a: A) => R, a: A): Promise<R>;
+  evaluate<R, A>(f: (a: A) => R | Promise<R>, a: A): Promise<R>;
   mouse: { move(x: number, y: number): Promise<void>; click(x: number, y: number): Promise<void> };
 }
 
 /**
  * The window point at the middle of a calendar day, its year first scrolled to the middle of the window; null
  * when no calendar shows that year. Days are drawn as squares of 9 units, 11 apart, weeks from the left.
+ * Sections and calendars off the window are laid out only as they come near it (content-visibility), so the
+ * page settles a frame or more after the scroll: the point is answered once the day has held still for two
+ * frames and is what the window shows there, not a stale spot beside it.
  */
 export function calendarDayPoint(page: PointerPage, date: string): Promise<{ x: number; y: number } | null> {
-  return page.evaluate((date: string) => {
+  return page.evaluate(async (date: string) => {
     const drawing = document.querySelector(`#cals .cal-svg[data-first="${date.slice(0, 4)}-01-01"]`);
     if (!drawing) return null;
     drawing.scrollIntoView({ block: "center" });
     const [y, m, d] = date.split("-").map(Number);
     const i = (Date.UTC(y, m - 1, d) - Date.UTC(y, 0, 1)) / 86_400_000;
     const lead = (new Date(Date.UTC(y, 0, 1)).getUTCDay() + 6) % 7;
-    const r = drawing.getBoundingClientRect();
-    const k = r.width / (drawing as SVGSVGElement).viewBox.baseVal.width;
-    return {
-      x: r.left + (Math.floor((i + lead) / 7) * 11 + 4.5) * k,
-      y: r.top + (((i + lead) % 7) * 11 + 4.5) * k,
-    };
+    // no named helpers in here: the page lacks the __name wrapper that tsx gives them
+    let at = { x: Number.NaN, y: Number.NaN };
+    for (let still = 0, n = 0; still < 2 && n < 120; n++) {
+      await new Promise((done) => requestAnimationFrame(done));
+      const r = drawing.getBoundingClientRect();
+      const k = r.width / (drawing as SVGSVGElement).viewBox.baseVal.width;
+      const next = {
+        x: r.left + (Math.floor((i + lead) / 7) * 11 + 4.5) * k,
+        y: r.top + (((i + lead) % 7) * 11 + 4.5) * k,
+      };
+      const hit = document.elementFromPoint(next.x, next.y);
+      const shown = hit !== null && drawing.contains(hit);
+      still = shown && next.x === at.x && next.y === at.y ? still + 1 : 0;
+      if (!shown) drawing.scrollIntoView({ block: "center" });
+      at = next;
+    }
+    return at;
   }, date);
 }
 

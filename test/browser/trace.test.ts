@@ -129,12 +129,7 @@ browserSuite("trace dialog in the browser", () => {
 
   /** Points at a calendar day, clicks it and waits for the trace; answers the day's spec and tooltip. */
   async function traceDay(page: Page, date: string): Promise<{ spec: Record<string, unknown>; tip: string }> {
-    // the calendars may still settle after their year is scrolled to: point again until the day answers
-    let day = await calendarDay(page, date);
-    for (let i = 0; i < 10 && !day?.trace; i++) {
-      await page.waitForTimeout(200);
-      day = await calendarDay(page, date);
-    }
+    const day = await calendarDay(page, date);
     assert.ok(day?.trace, `${date} leads to its commits`);
     const at = await calendarDayPoint(page, date);
     assert.ok(at);
