@@ -379,11 +379,26 @@ export interface FuzzOptions {
   progress?: (figures: FuzzFigures) => void;
 }
 
-/** Requests whose accepted form sets off work that writes after the answer. */
-function backgroundWork(method: string, target: string): "sync" | "scan" | null {
+/**
+ * Requests whose accepted form sets off work that writes after the answer: a sync asked for, a
+ * stale or partial source revalidated by a data read (its answer names the job), an agent scan.
+ */
+function backgroundWork(method: string, target: string): "sync" | "revalidate" | "scan" | null {
   if (method === "POST" && /^\/api\/sync(\?|$)/.test(target)) return "sync";
+  if (method === "GET" && /^\/api\/data(\?|$)/.test(target)) return "revalidate";
   if (/^\/api\/agents/.test(target)) return "scan";
   return null;
+}
+
+/** The id of the job an accepted answer started, if it names one. */
+function startedJob(work: "sync" | "revalidate", answer: string): string | null {
+  try {
+    const json = JSON.parse(answer);
+    const id = work === "sync" ? json?.id : json?.revalidating?.id;
+    return typeof id === "string" ? id : null;
+  } catch {
+    return null;
+  }
 }
 
 export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
@@ -458,8 +473,9 @@ export async function runFuzz(options: FuzzOptions): Promise<FuzzFigures> {
         note(`${status}: ${label}`);
       }
       const work = status < 300 ? backgroundWork(req.method, req.target) : null;
-      if (work === "sync") {
-        const settled = await syncSettled(server.port, answer);
+      const job = work === "sync" || work === "revalidate" ? startedJob(work, answer) : null;
+      if (job) {
+        const settled = await syncSettled(server.port, job);
         if (settled === "hang") {
           figures.hangs++;
           note(`a sync that didn't end once stopped: ${label}`);
@@ -530,17 +546,10 @@ async function changedAgain(port: number, dataDir: string, req: RawRequest): Pro
 }
 
 /**
- * Waits for the end of the job an accepted sync request started. A job that runs long (a fuzzed
+ * Waits for the end of the job an accepted request started. A job that runs long (a fuzzed
  * list of thousands of targets) is stopped; one that doesn't end after its stop is a hang.
  */
-async function syncSettled(port: number, answer: string): Promise<string | null> {
-  let id: unknown;
-  try {
-    id = JSON.parse(answer)?.id;
-  } catch {
-    return null;
-  }
-  if (typeof id !== "string") return null;
+async function syncSettled(port: number, id: string): Promise<string | null> {
   // the job's finish hook raises its notices after the stream ended; the list answers once that pass is over
   const hookDone = () => callJson(port, "GET", "/api/notifications");
   try {
