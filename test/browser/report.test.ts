@@ -149,10 +149,9 @@ browserSuite("report export in the browser", () => {
       timeout: 30_000,
     });
     const count = await page.locator(`${DIALOG} .tr-summary b`).first().innerText();
+    // read as content: a row skips its rendering, and has no inner text, until a frame finds it in view
     const subjects = await page.$$eval("dialog.trace .tr-row:not(.tr-pr):not(.tr-issue) .tr-msg", (els) =>
-      els.map(
-        (e) => (e.querySelector(".tr-subj span:last-child, .tr-text, .tr-na") as HTMLElement).innerText,
-      ),
+      els.map((e) => e.querySelector(".tr-subj span:last-child, .tr-text, .tr-na")?.textContent ?? ""),
     );
     await page.keyboard.press("Escape");
     await page.waitForSelector("dialog.trace", { state: "hidden" });

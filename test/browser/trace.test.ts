@@ -157,17 +157,22 @@ browserSuite("trace dialog in the browser", () => {
       .innerText()
       .then((t) => Number(t.replace(/,/g, "")));
   const title = (page: Page) => page.locator(`${DIALOG} .tr-title`).innerText();
-  /** Messages of the drawn rows once no row is loading. */
+  /**
+   * Messages of the drawn rows once no row is loading. Rows skip their rendering until a frame finds them
+   * near the window (content-visibility), and a skipped row has no inner text: they are read as content.
+   */
   async function messages(page: Page): Promise<string[]> {
     await page.waitForFunction(() => !document.querySelector("dialog.trace .tr-loading"), null, {
       timeout: 30_000,
     });
     return page.$$eval("dialog.trace .tr-row:not(.tr-pr):not(.tr-issue) .tr-msg", (els) =>
-      els.map(
-        (e) => (e.querySelector(".tr-subj span:last-child, .tr-text, .tr-na") as HTMLElement).innerText,
-      ),
+      els.map((e) => e.querySelector(".tr-subj span:last-child, .tr-text, .tr-na")?.textContent ?? ""),
     );
   }
+
+  /** The text of each of the rows' messages, its parts a line each, read as content (as above). */
+  const rowTexts = (page: Page, selector: string) =>
+    page.$$eval(selector, (els) => els.map((e) => [...e.children].map((c) => c.textContent).join("\n")));
 
   test("each kind of figure opens the trace with the count it shows", async () => {
     const { page, errors } = await open();
@@ -512,9 +517,17 @@ browserSuite("trace dialog in the browser", () => {
         await page.locator(`${DIALOG} .tr-foot`).innerText(),
         /^No messages for northwind\/[\w.-]+.*: no local copy of this repository$/m,
       );
-      // rows of the moved mirrors read "message not available" once their answer is in
+      // rows of the moved mirrors read "message not available" once their answer is in; read as content,
+      // since rows below the fold skip their rendering
       const na = await page
-        .waitForSelector(`${DIALOG} .tr-na`, { state: "attached", timeout: 30_000 })
+        .waitForFunction(
+          () =>
+            [...document.querySelectorAll("dialog.trace .tr-na")].some(
+              (e) => e.textContent === "message not available",
+            ),
+          null,
+          { timeout: 30_000 },
+        )
         .then(() => true)
         .catch(() => false);
       assert.ok(na, (await messages(page)).join(" | "));
@@ -605,7 +618,7 @@ browserSuite("trace dialog in the browser", () => {
         await page.locator(`${DIALOG} .tr-summary`).innerText(),
         /All time · author's local time$/,
       );
-      const texts = await page.locator(`${DIALOG} .tr-msg`).allInnerTexts();
+      const texts = await rowTexts(page, `${DIALOG} .tr-msg`);
       assert.ok(
         texts.some((t) => t.startsWith("<img src=x onerror=alert(1)> *bold* _it_")),
         texts.join("|"),
@@ -632,7 +645,7 @@ browserSuite("trace dialog in the browser", () => {
 
       await page.click("#a-issues");
       await page.waitForSelector(DIALOG);
-      const issues = await page.locator(`${DIALOG} .tr-issue .tr-msg`).allInnerTexts();
+      const issues = await rowTexts(page, `${DIALOG} .tr-issue .tr-msg`);
       assert.ok(issues[0].startsWith("Broken [link]"), issues.join("|"));
       assert.ok(issues[1].startsWith("title not synced yet"));
       assert.deepEqual(asked, ["http://localhost:9/report"], "nothing is fetched");
