@@ -149,9 +149,10 @@ browserSuite("report export in the browser", () => {
       timeout: 30_000,
     });
     const count = await page.locator(`${DIALOG} .tr-summary b`).first().innerText();
-    // read as content: a row skips its rendering, and has no inner text, until a frame finds it in view
     const subjects = await page.$$eval("dialog.trace .tr-row:not(.tr-pr):not(.tr-issue) .tr-msg", (els) =>
-      els.map((e) => e.querySelector(".tr-subj span:last-child, .tr-text, .tr-na")?.textContent ?? ""),
+      els.map(
+        (e) => (e.querySelector(".tr-subj span:last-child, .tr-text, .tr-na") as HTMLElement).innerText,
+      ),
     );
     await page.keyboard.press("Escape");
     await page.waitForSelector("dialog.trace", { state: "hidden" });
@@ -196,6 +197,9 @@ browserSuite("report export in the browser", () => {
 
     // tooltips: the live markup, placed next to the pointer
     await rp.locator(cell).scrollIntoViewIfNeeded();
+    // the scroll's event, which hides the tooltip, and the layout of the sections it brought into view come
+    // with the next frames: point only after them
+    await rp.evaluate(() => new Promise((r) => requestAnimationFrame(() => requestAnimationFrame(r))));
     const box = await rp.locator(cell).boundingBox();
     assert.ok(box);
     await rp.mouse.move(box.x + box.width / 2, box.y + box.height / 2);

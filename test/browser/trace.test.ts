@@ -170,9 +170,16 @@ browserSuite("trace dialog in the browser", () => {
     );
   }
 
-  /** The text of each of the rows' messages, its parts a line each, read as content (as above). */
+  /** The text of each of the rows' messages, its parts a line each (icons have none), read as content (as above). */
   const rowTexts = (page: Page, selector: string) =>
-    page.$$eval(selector, (els) => els.map((e) => [...e.children].map((c) => c.textContent).join("\n")));
+    page.$$eval(selector, (els) =>
+      els.map((e) =>
+        [...e.children]
+          .map((c) => c.textContent)
+          .filter((t) => t)
+          .join("\n"),
+      ),
+    );
 
   test("each kind of figure opens the trace with the count it shows", async () => {
     const { page, errors } = await open();
@@ -302,10 +309,7 @@ browserSuite("trace dialog in the browser", () => {
     await page.waitForFunction(() => !document.querySelector("dialog.trace .tr-loading"), null, {
       timeout: 30_000,
     });
-    // rows below the fold skip their rendering, so their text is read as content
-    const texts = await page.$$eval(`${DIALOG} .tr-issue .tr-msg`, (els) =>
-      els.map((e) => [...e.children].map((c) => c.textContent).join("\n")),
-    );
+    const texts = await rowTexts(page, `${DIALOG} .tr-issue .tr-msg`);
     assert.ok(texts.length > 0);
     assert.ok(
       texts.every((t) => !t.startsWith("title not synced yet")),
