@@ -1,6 +1,7 @@
 // npm test: type check, lint, then every test file under test/ with node's runner.
 import { spawnSync } from "node:child_process";
 import { readdirSync } from "node:fs";
+import { availableParallelism } from "node:os";
 import { join, relative } from "node:path";
 import { fileURLToPath } from "node:url";
 
@@ -36,4 +37,6 @@ const files = [];
   }
 })(join(root, "test"));
 const chosen = files.sort().filter((f) => filter.length === 0 || filter.some((x) => f.includes(x)));
-run(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=4", ...chosen]);
+// half the cores: each browser file runs a server, a stand-in and Chromium of its own
+const concurrency = Math.max(2, Math.floor(availableParallelism() / 2));
+run(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...chosen]);
