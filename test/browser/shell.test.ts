@@ -360,7 +360,7 @@ browserSuite("app shell in the browser", () => {
     );
     assert.match(
       (await page.textContent("#onb-count")) ?? "",
-      /\d+ public organization memberships? for kenji-s\. Only repos your CLI account \(dana-demo\) can read will sync\./,
+      /\d+ public organization memberships? for kenji-s\. Only repos your account \(dana-demo\) can read will sync\./,
     );
     assert.equal(await page.textContent("#btn-back-label"), "Your organizations");
     await page.click("#btn-back");

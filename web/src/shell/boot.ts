@@ -6,7 +6,7 @@ import { shownData } from "./data.js";
 import { moveLegacyPrefs } from "./legacy.js";
 import { showMessage } from "./ops.js";
 import { lookUp, openDashboard, openPicker, signInNote } from "./picker.js";
-import { bodyOf, errorText, request, savePrefs, statusOf } from "./request.js";
+import { bodyOf, errorText, request, savePrefs, statusOf, UNREACHABLE } from "./request.js";
 import { switchScreen, updateAccount } from "./screens.js";
 import { saveSelection } from "./selection.js";
 import { applyAccount } from "./session.js";
@@ -96,7 +96,10 @@ async function checkSession(): Promise<void> {
     if (!shownData()) {
       openPicker(null, true, false);
       byId("onb-loading").hidden = true;
-      showMessage(byId("onb-err"), `Couldn't reach the local server. (${errorText(e)})`);
+      showMessage(
+        byId("onb-err"),
+        statusOf(e) === 0 ? UNREACHABLE : `Couldn't reach the local server. (${errorText(e)})`,
+      );
     }
   }
 }

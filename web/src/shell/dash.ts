@@ -62,6 +62,12 @@ export function drawDashboard(reply: DataReply): void {
   const h = host();
   state.pendingFragment = null;
   showDashboard(reply, h);
+  offDashboard();
+}
+
+/** Scope tabs belong to the dashboard: drawn while another screen shows (a sync's progress), they go. */
+function offDashboard(): void {
+  if (state.screen !== "dash") hideScopes();
 }
 
 /** A new data reply on the dashboard, then the profiles of everyone in it. */
@@ -87,6 +93,7 @@ export function showOnDashboard(reply: DataReply, keepScroll: boolean): void {
 
 export function giveProgress(progress: Map<string, Progress>): void {
   dashboardProgress(progress);
+  offDashboard();
 }
 
 export function leaveDashboard(): void {

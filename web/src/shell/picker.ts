@@ -77,13 +77,16 @@ export async function lookUp(login: string): Promise<void> {
   try {
     const listing = await request<Listing>(`/api/orgs?user=${encodeURIComponent(login)}`);
     if (state.generation !== gen || mine !== lookups) return;
+    state.failedLookup = null;
     state.listing = listing;
     drawListing(listing);
     if (listing.stale) void refreshListing(listing.user.login);
   } catch (e) {
     if (state.generation !== gen || mine !== lookups) return;
+    state.failedLookup = login;
     showMessage(err(), errorText(e));
     byId("onb-targets").hidden = true;
+    updateBack();
   } finally {
     if (mine === lookups) {
       findUndo?.();
@@ -198,7 +201,7 @@ export function drawListing(listing: Listing, ticked?: Set<string>): void {
   const s = n === 1 ? "" : "s";
   byId("onb-count").textContent = listing.own
     ? `${n} organization${s} for ${login}`
-    : `${n} public organization membership${s} for ${login}. Only repos your CLI account (${listing.viewer}) can read will sync.`;
+    : `${n} public organization membership${s} for ${login}. Only repos ${readerPhrase(listing.viewer, state.viewer?.source)} can read will sync.`;
   byId("onb-targets").hidden = false;
   byId("onb-loading").hidden = true;
   updateButtons();
@@ -257,6 +260,7 @@ export async function openDashboard(why: "stale" | "filling" = "stale"): Promise
     if (state.generation !== gen || !state.selection) return;
     openPicker(null, !!state.listing, false);
     showMessage(err(), errorText(e));
+    offerRetry(err(), () => void openDashboard(why));
     return;
   }
   if (state.generation !== gen || !state.selection) return;
@@ -285,6 +289,24 @@ export async function openDashboard(why: "stale" | "filling" = "stale"): Promise
   }
   if (data.revalidating)
     follow({ id: data.revalidating.id, targets: data.revalidating.targets, steps: null }, why);
+}
+
+/** The account whose access decides what syncs, named by how the user signed in. */
+export function readerPhrase(login: string, source: string | undefined): string {
+  if (source === "gh") return `your GitHub CLI account (${login})`;
+  if (source === "env") return `the account of the token in the environment (${login})`;
+  return `your account (${login})`;
+}
+
+/** A "Try again" button after a message whose request may succeed on a second go. */
+function offerRetry(el: HTMLElement, again: () => void): void {
+  const b = h("button", "btn-ghost err-retry", "Try again");
+  b.type = "button";
+  b.addEventListener("click", () => {
+    showMessage(el, "");
+    again();
+  });
+  el.append(" ", b);
 }
 
 export function initPicker(): void {

@@ -1,6 +1,8 @@
 /** The one request operation every API call of the page goes through. */
 import { state } from "./state.js";
 
+export const UNREACHABLE = "Couldn't reach the local server.";
+
 export class RequestError extends Error {
   status: number;
   body: Record<string, unknown>;
@@ -57,8 +59,8 @@ export async function requestVia<T = unknown>(
   try {
     ({ status, body } = await get(path));
   } catch (e) {
-    // no status: the local server could not be reached at all
-    throw new RequestError(e instanceof Error ? e.message : String(e), 0, {});
+    // no status: the local server could not be reached at all; the browser's own text says little
+    throw new RequestError(UNREACHABLE, 0, { cause: e instanceof Error ? e.message : String(e) });
   }
   if (status < 200 || status > 299) {
     const message = typeof body.error === "string" && body.error ? body.error : `Request failed (${status})`;

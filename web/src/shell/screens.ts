@@ -69,13 +69,11 @@ export function switchScreen(name: ScreenName, push = true): void {
 }
 
 function someoneElse(): boolean {
-  return (
-    state.screen === "onb" &&
-    !!state.viewer &&
-    !!state.listing &&
-    !state.listing.own &&
-    state.listing.user.login.toLowerCase() !== state.viewer.login.toLowerCase()
-  );
+  if (state.screen !== "onb" || !state.viewer) return false;
+  const me = state.viewer.login.toLowerCase();
+  // a look-up that failed leaves the picker on nobody's organizations: the way back stays
+  if (state.failedLookup && state.failedLookup.toLowerCase() !== me) return true;
+  return !!state.listing && !state.listing.own && state.listing.user.login.toLowerCase() !== me;
 }
 
 export function updateBack(): void {

@@ -11,7 +11,8 @@ import { giveProgress, type Progress } from "../dash.js";
 import { request } from "../request.js";
 import { TOAST_LABELS, toastLabel } from "./steps.js";
 import { type SyncEvent, watchJob } from "./stream.js";
-import { type Cycle, cycleOutcome, mostBehind } from "./summary.js";
+import { state } from "../state.js";
+import { type Cycle, cycleOutcome, failureText, mostBehind } from "./summary.js";
 import { showToast } from "./toast.js";
 
 export type { SyncEvent };
@@ -169,7 +170,7 @@ function onEvent(job: FollowedJob, ev: SyncEvent): void {
   if (ev.step === "cancelled" || ev.step === "failed") {
     if (ev.target) {
       if (ev.step === "cancelled") job.stopped.add(ev.target.toLowerCase());
-      else job.failed.push(`${ev.target}: ${ev.message ?? "failed"}`);
+      else job.failed.push(failureText(ev.target, ev.message, state.selection?.user ?? state.viewer?.login));
       for (const [k, r] of job.running)
         if (targetKey(r.target) === targetKey(ev.target)) job.running.delete(k);
     }

@@ -20,6 +20,32 @@ export interface ToastText {
   tip: string;
 }
 
+/**
+ * A source's failure as the user reads it: which of their sources, in words, and why. The session
+ * user's own sources are "your"; someone else's carry their login.
+ */
+export function failureText(
+  target: string,
+  message: string | undefined,
+  user: string | null | undefined,
+): string {
+  const at = target.indexOf(":");
+  const kind = target.slice(0, at);
+  const owner = target.slice(at + 1);
+  const mine = !!user && user.toLowerCase() === owner.toLowerCase();
+  const name =
+    kind === "others"
+      ? mine
+        ? "Your other work"
+        : `${owner}'s other work`
+      : kind === "user"
+        ? mine
+          ? "Your personal repositories"
+          : `${owner}'s personal repositories`
+        : owner;
+  return `${name}: ${message || "the sync failed"}`;
+}
+
 /** The toast once the last followed job has ended. */
 export function cycleOutcome(c: Cycle): ToastText {
   if (c.failed.length)

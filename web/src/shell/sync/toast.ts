@@ -11,7 +11,17 @@ let shownAtBoot = false;
 let leaveTimer = 0;
 let hideTimer = 0;
 
+let closeWired = false;
+
+/** The dismiss button: the toast goes until the next one is raised. */
+function wireClose(): void {
+  if (closeWired) return;
+  closeWired = true;
+  document.getElementById("bg-status-close")?.addEventListener("click", () => showToast(null));
+}
+
 export function showToast(kind: ToastKind | null, title = "", line = "", tip = ""): void {
+  wireClose();
   const el = byId("bg-status");
   clearTimeout(leaveTimer);
   clearTimeout(hideTimer);
