@@ -11,9 +11,12 @@ const visible = (page: Page, sel: string, timeout = 30_000) =>
 
 /** The picker, also when a saved selection opened the dashboard at boot. */
 async function toPicker(page: Page): Promise<void> {
-  await page.waitForSelector("#screen-onb:not([hidden]) #onb-targets:not([hidden]), #screen-dash:not([hidden])", {
-    timeout: 30_000,
-  });
+  await page.waitForSelector(
+    "#screen-onb:not([hidden]) #onb-targets:not([hidden]), #screen-dash:not([hidden])",
+    {
+      timeout: 30_000,
+    },
+  );
   if (await page.isVisible("#screen-dash")) await page.click("#btn-change");
 }
 
