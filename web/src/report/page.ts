@@ -58,8 +58,14 @@ export function copyDashboard(screen: HTMLElement, ai: boolean, filters: readonl
     summary.append(pair);
   }
   const controls = copy.querySelector(".filters");
-  if (controls) controls.replaceWith(summary);
-  else copy.querySelector(".chapter, #chapter")?.prepend(summary);
+  const chapter = copy.querySelector<HTMLElement>(".chapter, #chapter");
+  // a page with nothing to show hides its chapter, controls and all; the summary still says what was asked
+  if (controls && !chapter?.hidden) controls.replaceWith(summary);
+  else {
+    controls?.remove();
+    if (chapter?.hidden) chapter.before(summary);
+    else chapter?.prepend(summary);
+  }
   for (const el of copy.querySelectorAll([...LIVE_ONLY, ai ? ".git-only" : ".ai-only"].join(",")))
     el.remove();
   for (const el of copy.querySelectorAll(".pending-only")) el.classList.remove("pending-only");
