@@ -1,7 +1,8 @@
 /** The notifications menu behind the bell: list, settings, toast and browser notifications. */
 import type { Notice, NoticeKind, NoticeList, NotifyPrefs } from "../../../src/common/notices.js";
 import { timeAgo } from "../../../src/common/format.js";
-import { byId, h, svg } from "../ui/dom.js";
+import { byId, h, pathIcon } from "../ui/dom.js";
+import { BAR_STROKE, menuButton, menuPanel } from "./menuParts.js";
 import { attachTip } from "../ui/tip.js";
 import { type AppBarHost, desktopBridge } from "./host.js";
 import {
@@ -31,23 +32,8 @@ const POLL_HIDDEN_MS = 120_000;
 const TOAST_MS = 7_000;
 const TOAST_FADE_MS = 320;
 
-function pathIcon(d: string, cls = "ico"): SVGElement {
-  const s = svg("svg", { viewBox: "0 0 16 16", width: 16, height: 16, class: cls, "aria-hidden": "true" });
-  s.append(
-    svg("path", {
-      d,
-      fill: "none",
-      stroke: "currentColor",
-      "stroke-width": 1.5,
-      "stroke-linecap": "round",
-      "stroke-linejoin": "round",
-    }),
-  );
-  return s;
-}
-
 export function kindIcon(kind: NoticeKind): SVGElement {
-  return pathIcon(KIND_ICONS[kind] ?? KIND_ICONS.sync, `ico notice-ico k-${kind}`);
+  return pathIcon(KIND_ICONS[kind] ?? KIND_ICONS.sync, `ico notice-ico k-${kind}`, BAR_STROKE);
 }
 
 export interface NoticesMenu {
@@ -57,21 +43,13 @@ export interface NoticesMenu {
 
 export function initNotices(host: AppBarHost): NoticesMenu {
   const wrap = byId("notify-wrap");
-  const bell = h("button", "bar-btn icon-only notify-btn");
-  bell.type = "button";
-  bell.id = "btn-notify";
-  bell.setAttribute("aria-haspopup", "menu");
-  bell.setAttribute("aria-expanded", "false");
-  bell.setAttribute("aria-controls", "notify-menu");
+  const bell = menuButton("bar-btn icon-only notify-btn", "btn-notify", "notify-menu");
   const badge = h("span", "notify-badge");
   badge.id = "notify-badge";
   badge.hidden = true;
-  bell.append(pathIcon(BELL), badge);
-  const panel = h("div", "menu notify-menu");
-  panel.id = "notify-menu";
-  panel.setAttribute("role", "menu");
+  bell.append(pathIcon(BELL, "ico", BAR_STROKE), badge);
+  const panel = menuPanel("menu notify-menu", "notify-menu");
   panel.setAttribute("aria-label", "Notifications");
-  panel.hidden = true;
   const head = h("div", "notify-head");
   const markAll = h("button", "link-btn notify-markall", "Mark all read");
   markAll.type = "button";

@@ -1,6 +1,7 @@
 /** The theme split button: one-click light/dark, and the menu of mode and accent with preview. */
 import { type ThemeRecord, themeStylesheet } from "../../../src/common/themes.js";
-import { byId, h, svg } from "../ui/dom.js";
+import { byId, h, pathIcon } from "../ui/dom.js";
+import { BAR_STROKE, menuButton, menuPanel } from "./menuParts.js";
 import { attachTip } from "../ui/tip.js";
 import { type AppBarHost, desktopBridge } from "./host.js";
 
@@ -28,21 +29,6 @@ let selected = root.dataset.accent ?? "";
 export function selectedThemeStylesheet(): string | null {
   const t = themes?.find((x) => x.id === selected);
   return t ? themeStylesheet([t], t.id) : null;
-}
-
-function pathIcon(d: string, cls = "ico"): SVGElement {
-  const s = svg("svg", { viewBox: "0 0 16 16", width: 16, height: 16, class: cls, "aria-hidden": "true" });
-  s.append(
-    svg("path", {
-      d,
-      fill: "none",
-      stroke: "currentColor",
-      "stroke-width": 1.5,
-      "stroke-linecap": "round",
-      "stroke-linejoin": "round",
-    }),
-  );
-  return s;
 }
 
 export function effectiveMode(): "light" | "dark" {
@@ -74,21 +60,13 @@ export function initThemeMenu(host: AppBarHost): void {
   flip.type = "button";
   flip.id = "btn-theme";
   flip.setAttribute("aria-label", "Switch theme");
-  const caret = h("button", "bar-btn icon-only theme-caret");
-  caret.type = "button";
-  caret.id = "btn-theme-menu";
+  const caret = menuButton("bar-btn icon-only theme-caret", "btn-theme-menu", "theme-menu");
   caret.setAttribute("aria-label", "Theme");
-  caret.setAttribute("aria-haspopup", "menu");
-  caret.setAttribute("aria-expanded", "false");
-  caret.setAttribute("aria-controls", "theme-menu");
-  caret.append(pathIcon(CARET, "ico caret"));
+  caret.append(pathIcon(CARET, "ico caret", BAR_STROKE));
   attachTip(caret, "Theme – accent colour, light or dark");
   caret.setAttribute("data-tip-delay", "500");
 
-  const panel = h("div", "menu theme-menu");
-  panel.id = "theme-menu";
-  panel.setAttribute("role", "menu");
-  panel.hidden = true;
+  const panel = menuPanel("menu theme-menu", "theme-menu");
   const modeGroup = h("div", "theme-modes");
   modeGroup.setAttribute("role", "group");
   modeGroup.setAttribute("aria-label", "Mode");
@@ -152,7 +130,7 @@ export function initThemeMenu(host: AppBarHost): void {
 
   function refreshMode(): void {
     const eff = effectiveMode();
-    flip.replaceChildren(pathIcon(eff === "dark" ? SUN : MOON));
+    flip.replaceChildren(pathIcon(eff === "dark" ? SUN : MOON, "ico", BAR_STROKE));
     const label = eff === "dark" ? "Switch to the light theme" : "Switch to the dark theme";
     flip.setAttribute("aria-label", label);
     attachTip(flip, label);

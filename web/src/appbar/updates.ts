@@ -1,7 +1,8 @@
 /** The update menu in the app bar, its polling, and the account menu's "Check for updates". */
-import { byId, h, svg } from "../ui/dom.js";
+import { byId, h, pathIcon, svg } from "../ui/dom.js";
 import { attachTip } from "../ui/tip.js";
 import { type AppBarHost, desktopBridge } from "./host.js";
+import { menuButton, menuPanel } from "./menuParts.js";
 import {
   buttonLabel,
   checkLine,
@@ -51,33 +52,10 @@ function ring(percent: number | null): SVGElement {
   return s;
 }
 
-function arrowIcon(): SVGElement {
-  const s = svg("svg", { viewBox: "0 0 16 16", width: 16, height: 16, class: "ico", "aria-hidden": "true" });
-  s.append(
-    svg("path", {
-      d: ARROW,
-      fill: "none",
-      stroke: "currentColor",
-      "stroke-width": 1.6,
-      "stroke-linecap": "round",
-      "stroke-linejoin": "round",
-    }),
-  );
-  return s;
-}
-
 export function initUpdates(host: AppBarHost): void {
   const wrap = byId("update-wrap");
-  const button = h("button", "bar-btn update-btn");
-  button.type = "button";
-  button.id = "btn-update";
-  button.setAttribute("aria-haspopup", "menu");
-  button.setAttribute("aria-expanded", "false");
-  button.setAttribute("aria-controls", "update-menu");
-  const panel = h("div", "menu update-menu");
-  panel.id = "update-menu";
-  panel.setAttribute("role", "menu");
-  panel.hidden = true;
+  const button = menuButton("bar-btn update-btn", "btn-update", "update-menu");
+  const panel = menuPanel("menu update-menu", "update-menu");
   wrap.replaceChildren(button, panel);
   wrap.hidden = true;
   const menu = host.createMenu(button, panel, wrap);
@@ -120,7 +98,7 @@ export function initUpdates(host: AppBarHost): void {
       return;
     }
     const label = buttonLabel(s, product());
-    const icon = downloading(s) ? ring(typeof s.percent === "number" ? s.percent : null) : arrowIcon();
+    const icon = downloading(s) ? ring(typeof s.percent === "number" ? s.percent : null) : pathIcon(ARROW);
     button.replaceChildren(icon, h("span", "bar-label", s.version ?? ""));
     button.classList.toggle("is-ready", ready(s));
     button.classList.toggle("is-downloading", downloading(s));

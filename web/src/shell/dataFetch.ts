@@ -6,6 +6,7 @@
 import { adoptPackedCommits } from "../dashboard/commitRows.js";
 import type { View } from "../../../src/common/view.js";
 import type { DataAnswerMessage } from "./dataWorker.js";
+import { fetchReply } from "./request.js";
 
 export interface Fetched {
   status: number;
@@ -46,16 +47,8 @@ function dataWorker(): Worker | null {
   return worker;
 }
 
-async function fetchHere(path: string): Promise<Fetched> {
-  const res = await fetch(path, { credentials: "same-origin" });
-  let body: Record<string, unknown> = {};
-  try {
-    const parsed: unknown = await res.json();
-    if (parsed && typeof parsed === "object") body = parsed as Record<string, unknown>;
-  } catch {
-    body = {};
-  }
-  return { status: res.status, body };
+function fetchHere(path: string): Promise<Fetched> {
+  return fetchReply(path, { credentials: "same-origin" });
 }
 
 /** The status and decoded body of a data request; a failure to reach the server at all is thrown. */

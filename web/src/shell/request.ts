@@ -32,17 +32,23 @@ export async function request<T = unknown>(path: string, options: RequestOptions
     init.headers = { "Content-Type": "application/json" };
     init.body = JSON.stringify(options.body);
   }
-  return requestVia<T>(path, async () => {
-    const res = await fetch(path, init);
-    let body: Record<string, unknown> = {};
-    try {
-      const parsed: unknown = await res.json();
-      if (parsed && typeof parsed === "object") body = parsed as Record<string, unknown>;
-    } catch {
-      body = {};
-    }
-    return { status: res.status, body };
-  });
+  return requestVia<T>(path, () => fetchReply(path, init));
+}
+
+/** A reply's status and its body as an object; a body that is not a JSON object reads as empty. */
+export async function fetchReply(
+  path: string,
+  init: RequestInit,
+): Promise<{ status: number; body: Record<string, unknown> }> {
+  const res = await fetch(path, init);
+  let body: Record<string, unknown> = {};
+  try {
+    const parsed: unknown = await res.json();
+    if (parsed && typeof parsed === "object") body = parsed as Record<string, unknown>;
+  } catch {
+    body = {};
+  }
+  return { status: res.status, body };
 }
 
 /**

@@ -1,5 +1,5 @@
 /** The trace's own small icons, drawn from paths (the standalone bundle carries them). */
-import { svg } from "../ui/dom.js";
+import { pathIcon } from "../ui/dom.js";
 
 const PATHS: Record<string, string> = {
   prev: "M10 3.5L5.5 8l4.5 4.5",
@@ -19,16 +19,5 @@ const PATHS: Record<string, string> = {
 };
 
 export function icon(name: string, cls = "ico"): SVGElement {
-  const s = svg("svg", { viewBox: "0 0 16 16", width: 16, height: 16, class: cls, "aria-hidden": "true" });
-  s.append(
-    svg("path", {
-      d: PATHS[name] ?? PATHS.chev,
-      fill: "none",
-      stroke: "currentColor",
-      "stroke-width": 1.6,
-      "stroke-linecap": "round",
-      "stroke-linejoin": "round",
-    }),
-  );
-  return s;
+  return pathIcon(PATHS[name] ?? PATHS.chev, cls);
 }

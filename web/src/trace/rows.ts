@@ -2,7 +2,7 @@
  * Clock rows for the trace: records built on demand from columns, the selection tests run on
  * the columns directly, and the item order (newest local time first).
  */
-import { civilFromDays, DAY_MIN, dateOfDays } from "../../../src/common/time.js";
+import { civilFromDays, DAY_MIN, dateOfDays, daysFromCivil } from "../../../src/common/time.js";
 import type {
   ClockColumns,
   ClockRow,
@@ -128,25 +128,15 @@ export function dayOf(date: unknown): number | null {
   const d = Number(m[3]);
   if (mo < 0 || mo > 11 || d < 1 || d > 31) return null;
   // round trip keeps 30 February out
-  const z = daysOf(y, mo, d);
+  const z = daysFromCivil(y, mo, d);
   const c = civilFromDays(z);
   return c.y === y && c.mo === mo && c.day === d ? z : null;
-}
-
-function daysOf(y: number, m0: number, d: number): number {
-  const m = m0 + 1;
-  const yy = m <= 2 ? y - 1 : y;
-  const era = Math.floor(yy / 400);
-  const yoe = yy - era * 400;
-  const mp = m > 2 ? m - 3 : m + 9;
-  const doy = Math.floor((153 * mp + 2) / 5) + d - 1;
-  return era * 146097 + yoe * 365 + Math.floor(yoe / 4) - Math.floor(yoe / 100) + doy - 719468;
 }
 
 /** First day number of a quarter text YYYY-Qn, or null. */
 export function quarterStart(q: unknown): number | null {
   const m = /^(\d{4})-Q([1-4])$/.exec(String(q ?? ""));
-  return m ? daysOf(Number(m[1]), (Number(m[2]) - 1) * 3, 1) : null;
+  return m ? daysFromCivil(Number(m[1]), (Number(m[2]) - 1) * 3, 1) : null;
 }
 
 /** Last day number of a quarter text, or null. */
@@ -155,7 +145,7 @@ export function quarterEnd(q: unknown): number | null {
   if (!m) return null;
   const y = Number(m[1]);
   const n = Number(m[2]);
-  return (n === 4 ? daysOf(y + 1, 0, 1) : daysOf(y, n * 3, 1)) - 1;
+  return (n === 4 ? daysFromCivil(y + 1, 0, 1) : daysFromCivil(y, n * 3, 1)) - 1;
 }
 
 const int = (v: unknown, lo: number, hi: number): number | null =>

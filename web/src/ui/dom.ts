@@ -54,13 +54,18 @@ const ICONS: Record<string, string> = {
 };
 
 export function icon(name: keyof typeof ICONS | string, cls = "ico"): SVGElement {
+  return pathIcon(ICONS[name] ?? ICONS.dot, cls);
+}
+
+/** A 16-pixel stroked icon of one path, in the text colour. */
+export function pathIcon(d: string, cls = "ico", strokeWidth = 1.6): SVGElement {
   const s = svg("svg", { viewBox: "0 0 16 16", width: 16, height: 16, class: cls, "aria-hidden": "true" });
   s.append(
     svg("path", {
-      d: ICONS[name] ?? ICONS.dot,
+      d,
       fill: "none",
       stroke: "currentColor",
-      "stroke-width": 1.6,
+      "stroke-width": strokeWidth,
       "stroke-linecap": "round",
       "stroke-linejoin": "round",
     }),
