@@ -3,7 +3,6 @@ import { spawnSync } from "node:child_process";
 import { after, before, test } from "node:test";
 import type { Browser, Page } from "playwright-core";
 import {
-  api,
   browserSuite,
   DEMO_LOGIN,
   type OpenedPage,
@@ -12,6 +11,7 @@ import {
   type Stack,
   shot,
   startStack,
+  syncForDashboard,
 } from "./harness.js";
 import { at } from "../web/dashboard/fixtures.js";
 import { calendarDay, calendarDayPoint, loadDashboardPage } from "./dashboardPage.js";
@@ -83,19 +83,7 @@ browserSuite("dashboard in the browser", () => {
   before(async () => {
     browser = await openBrowser();
     stack = await startStack({ signedIn: true });
-    const job = (await api(stack, "POST", "/api/sync", { targets: TARGETS })) as { id: string };
-    assert.ok(job.id);
-    // wait until both sources are stored whole
-    const deadline = Date.now() + LONG;
-    for (;;) {
-      const state = (await api(stack, "GET", `/api/sync/state?targets=${TARGETS.join(",")}`)) as {
-        sources: { syncedAt: string | null; partial?: boolean; steps: Record<string, unknown> }[];
-      };
-      if (state.sources.every((s) => s.syncedAt && !s.partial && s.steps.prs)) break;
-      if (Date.now() > deadline) throw new Error(`The demo sources did not sync in time.\n${stack.output()}`);
-      await new Promise((r) => setTimeout(r, 500));
-    }
-    await api(stack, "PUT", "/api/prefs", { session: { user: DEMO_LOGIN, targets: TARGETS, v: 2 } });
+    await syncForDashboard(stack, TARGETS, LONG);
   });
 
   after(async () => {

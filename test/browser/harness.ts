@@ -217,6 +217,25 @@ export async function api(stack: Stack, method: string, path: string, body?: unk
   return value;
 }
 
+/**
+ * Syncs the targets, waits until every source is stored whole (pull requests included), then makes
+ * them the signed-in user's session, so the page opens on the dashboard.
+ */
+export async function syncForDashboard(stack: Stack, targets: string[], timeoutMs: number): Promise<void> {
+  const job = (await api(stack, "POST", "/api/sync", { targets })) as { id?: string };
+  if (!job.id) throw new Error(`The sync of ${targets.join(", ")} started no job.`);
+  const deadline = Date.now() + timeoutMs;
+  for (;;) {
+    const state = (await api(stack, "GET", `/api/sync/state?targets=${targets.join(",")}`)) as {
+      sources: { syncedAt: string | null; partial?: boolean; steps: Record<string, unknown> }[];
+    };
+    if (state.sources.every((s) => s.syncedAt && !s.partial && s.steps.prs)) break;
+    if (Date.now() > deadline) throw new Error(`The demo sources did not sync in time.\n${stack.output()}`);
+    await new Promise((r) => setTimeout(r, 500));
+  }
+  await api(stack, "PUT", "/api/prefs", { session: { user: DEMO_LOGIN, targets, v: 2 } });
+}
+
 // ------------------------------------------------------------------ Chromium
 
 function onPath(name: string): string | null {

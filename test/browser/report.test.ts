@@ -6,13 +6,13 @@ import type { Browser, Page } from "playwright-core";
 import {
   api,
   browserSuite,
-  DEMO_LOGIN,
   type OpenedPage,
   openBrowser,
   openPage,
   RESULTS_DIR,
   type Stack,
   startStack,
+  syncForDashboard,
   testWorld,
 } from "./harness.js";
 
@@ -49,17 +49,7 @@ browserSuite("report export in the browser", () => {
     await api(stack, "PUT", "/api/config", {
       products: { atlas: HOSTILE_PRODUCT, beacon: ACCENTED_PRODUCT },
     });
-    await api(stack, "POST", "/api/sync", { targets: TARGETS });
-    const deadline = Date.now() + LONG;
-    for (;;) {
-      const state = (await api(stack, "GET", `/api/sync/state?targets=${TARGETS.join(",")}`)) as {
-        sources: { syncedAt: string | null; partial?: boolean; steps: Record<string, unknown> }[];
-      };
-      if (state.sources.every((s) => s.syncedAt && !s.partial && s.steps.prs)) break;
-      if (Date.now() > deadline) throw new Error(`The demo sources did not sync in time.\n${stack.output()}`);
-      await new Promise((r) => setTimeout(r, 500));
-    }
-    await api(stack, "PUT", "/api/prefs", { session: { user: DEMO_LOGIN, targets: TARGETS, v: 2 } });
+    await syncForDashboard(stack, TARGETS, LONG);
   });
 
   after(async () => {

@@ -7,9 +7,7 @@ import type { Browser, Page } from "playwright-core";
 import { dateLabel, timeLabel } from "../../src/common/format.js";
 import { calendarDay, calendarDayPoint } from "./dashboardPage.js";
 import {
-  api,
   browserSuite,
-  DEMO_LOGIN,
   type OpenedPage,
   openBrowser,
   openPage,
@@ -17,6 +15,7 @@ import {
   type Stack,
   shot,
   startStack,
+  syncForDashboard,
 } from "./harness.js";
 
 const LONG = 120_000;
@@ -82,17 +81,7 @@ browserSuite("trace dialog in the browser", () => {
   before(async () => {
     browser = await openBrowser();
     stack = await startStack({ signedIn: true });
-    await api(stack, "POST", "/api/sync", { targets: TARGETS });
-    const deadline = Date.now() + LONG;
-    for (;;) {
-      const state = (await api(stack, "GET", `/api/sync/state?targets=${TARGETS.join(",")}`)) as {
-        sources: { syncedAt: string | null; partial?: boolean; steps: Record<string, unknown> }[];
-      };
-      if (state.sources.every((s) => s.syncedAt && !s.partial && s.steps.prs)) break;
-      if (Date.now() > deadline) throw new Error(`The demo sources did not sync in time.\n${stack.output()}`);
-      await new Promise((r) => setTimeout(r, 500));
-    }
-    await api(stack, "PUT", "/api/prefs", { session: { user: DEMO_LOGIN, targets: TARGETS, v: 2 } });
+    await syncForDashboard(stack, TARGETS, LONG);
   });
 
   after(async () => {

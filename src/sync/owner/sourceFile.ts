@@ -25,6 +25,7 @@ import {
   type PullRequestRow,
   type WeekRow,
 } from "../../common/rows.js";
+import { AppError } from "../../common/errors.js";
 import { logError } from "../../runtime/log.js";
 import type { LineRecord, ListingCursor } from "../activity/types.js";
 import { readSource } from "../store.js";
@@ -33,7 +34,7 @@ import type { StoredLink } from "../identities.js";
 import type { IdentityRecord, OwnerSource, RepoRecord } from "./document.js";
 
 /** A stored document that is JSON but not an organization or user source file. */
-export class MalformedSourceError extends Error {}
+export class MalformedSourceError extends AppError {}
 
 type Fields = Record<string, unknown>;
 
