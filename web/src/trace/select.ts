@@ -403,6 +403,18 @@ function selStats(ctx: TraceContext): SelStats {
   return st;
 }
 
+const WEEKDAYS = [0, 1, 2, 3, 4, 5, 6];
+const HOURS = Array.from({ length: 24 }, (_, h) => h);
+
+/** The next place round a ring of `size` from `from`, going `dir`, that is `filled`; null when none is. */
+function nextAround(from: number, size: number, dir: number, filled: (i: number) => boolean): number | null {
+  for (let step = 1; step < size; step++) {
+    const i = (((from + dir * step) % size) + size) % size;
+    if (filled(i)) return i;
+  }
+  return null;
+}
+
 /** The neighbouring selection in a direction (+1 next, -1 previous) that has items, or null. */
 export function stepSpec(s: TraceSelection, dir: 1 | -1, ctx: TraceContext): TraceSelection | null {
   switch (s.k) {
@@ -427,34 +439,20 @@ export function stepSpec(s: TraceSelection, dir: 1 | -1, ctx: TraceContext): Tra
     case "slot": {
       if (typeof s.wd !== "number" || typeof s.h !== "number") return null;
       const slots = selStats(ctx).slots;
-      const here = s.wd * 24 + s.h;
-      for (let step = 1; step <= 167; step++) {
-        const c = (((here + dir * step) % 168) + 168) % 168;
-        if (slots[c] > 0) return { ...s, wd: Math.floor(c / 24), h: c % 24 };
-      }
-      return null;
+      const c = nextAround(s.wd * 24 + s.h, 168, dir, (i) => slots[i] > 0);
+      return c === null ? null : { ...s, wd: Math.floor(c / 24), h: c % 24 };
     }
     case "hour": {
       if (typeof s.h !== "number") return null;
       const slots = selStats(ctx).slots;
-      for (let step = 1; step < 24; step++) {
-        const x = (((s.h + dir * step) % 24) + 24) % 24;
-        let n = 0;
-        for (let w = 0; w < 7; w++) n += slots[w * 24 + x];
-        if (n > 0) return { ...s, h: x };
-      }
-      return null;
+      const x = nextAround(s.h, 24, dir, (h) => WEEKDAYS.some((w) => slots[w * 24 + h] > 0));
+      return x === null ? null : { ...s, h: x };
     }
     case "wd": {
       if (typeof s.wd !== "number") return null;
       const slots = selStats(ctx).slots;
-      for (let step = 1; step < 7; step++) {
-        const w = (((s.wd + dir * step) % 7) + 7) % 7;
-        let n = 0;
-        for (let x = 0; x < 24; x++) n += slots[w * 24 + x];
-        if (n > 0) return { ...s, wd: w };
-      }
-      return null;
+      const w = nextAround(s.wd, 7, dir, (d) => HOURS.some((h) => slots[d * 24 + h] > 0));
+      return w === null ? null : { ...s, wd: w };
     }
     case "q": {
       if (typeof s.q !== "string") return null;
