@@ -112,6 +112,13 @@ browserSuite("report export in the browser", () => {
     return { page, asked, errors };
   }
 
+  /**
+   * The saved page's filter summary, a line per filter. Read as content: a page just loaded may not be laid
+   * out yet, and the inner text of what isn't laid out runs the filters together.
+   */
+  const filterLines = (page: Page) =>
+    page.$$eval(".report-filters > span", (pairs) => pairs.map((p) => p.textContent).join("\n"));
+
   /** The busiest punch-card cell's selector. */
   async function busiestCell(page: Page): Promise<string> {
     const at = await page.$$eval("#punch [data-trace]", (cells) => {
@@ -176,7 +183,7 @@ browserSuite("report export in the browser", () => {
     );
     assert.deepEqual(shown, sections);
     assert.equal(await rp.locator("main .filters, main select, #person-list, .appbar").count(), 0);
-    const filters = await rp.locator(".report-filters").innerText();
+    const filters = await filterLines(rp);
     for (const label of ["Scope", "Contributor", "Period", "Office hours", "Clock", "Data synced"])
       assert.match(filters, new RegExp(`^${label}\\b`, "m"));
     assert.match(
@@ -245,7 +252,7 @@ browserSuite("report export in the browser", () => {
     assert.ok(!html.includes('id="trace-data"'));
     assert.ok(!html.includes('type="module"'));
     const saved = await openOffline(html);
-    const filters = await saved.page.locator(".report-filters").innerText();
+    const filters = await filterLines(saved.page);
     for (const label of ["Scope", "Tool", "Count", "Period", "Office hours", "Clock", "Logs read"])
       assert.match(filters, new RegExp(`^${label}\\b`, "m"));
     assert.equal(await saved.page.locator("main .git-only").count(), 0);

@@ -610,29 +610,34 @@ describe("the self-updater", () => {
   test("timed checks: 15 s after start, then every 6 hours, only while update checks are on", async () => {
     process.env.BKL_UPDATE_URL = "http://127.0.0.1:9/feed/";
     try {
-      const { platform } = await launch({ packaged: true, env: { APPIMAGE: "/a.AppImage" } });
+      const { platform, server } = await launch({ packaged: true, env: { APPIMAGE: "/a.AppImage" } });
       const updater = platform.fakeUpdater;
       assert.equal(updater.feed, "http://127.0.0.1:9/feed");
+      const checksOn = () => server.services.updates.updateChecksOn();
+      const item = () => platform.menu!.find((i) => i.label === "Check for updates automatically");
+      // a tick or a click sets off work that saves the choice first: wait for what it leads to, on a loaded machine too
+      const until = async (done: () => boolean | Promise<boolean>) => {
+        for (let i = 0; i < 250 && !(await done()); i++) await settle();
+      };
       platform.timers.advance(FIRST_CHECK_MS - 1);
       await settle();
       assert.equal(updater.checks, 0);
       platform.timers.advance(1);
-      await settle();
+      await until(() => updater.checks >= 1);
       assert.equal(updater.checks, 1);
       platform.timers.advance(CHECK_EVERY_MS);
-      await settle();
+      await until(() => updater.checks >= 2);
       assert.equal(updater.checks, 2);
       // unticking the menu's box turns the timed checks off
       platform.menu!.click("Help", "Check for updates automatically");
-      await settle();
-      const item = platform.menu!.find((i) => i.label === "Check for updates automatically");
-      assert.equal(item?.checked, false);
+      await until(async () => item()?.checked === false && !(await checksOn()));
+      assert.equal(item()?.checked, false);
       platform.timers.advance(CHECK_EVERY_MS);
       await settle();
       assert.equal(updater.checks, 2);
       platform.menu!.click("Help", "Check for updates automatically");
-      await settle();
-      assert.equal(item?.checked, true);
+      await until(async () => item()?.checked === true && (await checksOn()) && updater.checks >= 3);
+      assert.equal(item()?.checked, true);
       assert.equal(updater.checks, 3, "ticking it runs a check");
     } finally {
       delete process.env.BKL_UPDATE_URL;
