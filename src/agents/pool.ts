@@ -110,8 +110,9 @@ export class ReadPool {
     return this.slots.filter((s) => !s.dead).length;
   }
 
-  read(path: string, offset: number, carry: Carry): Promise<ReadOutcome> {
-    if (this.threads === 0) return collectFile(this.reader, path, offset, carry);
+  /** `small`: only a few bytes to read, which blocking calls on this thread do quicker than the thread pool. */
+  read(path: string, offset: number, carry: Carry, small = false): Promise<ReadOutcome> {
+    if (this.threads === 0) return collectFile(this.reader, path, offset, carry, small);
     return new Promise<ReadOutcome>((resolve, reject) => {
       this.queue.push({ id: ++this.seq, path, offset, carry, resolve, reject });
       this.dispatch();

@@ -331,6 +331,9 @@ class StoreScan {
   }
 }
 
+/** Reads up to this many bytes block the thread briefly rather than wait on the thread pool's turns. */
+const SMALL_READ = 256 << 10;
+
 const EVENT_LIST: Record<number, RowList> = { 0: "requests", 1: "prompts", 2: "tools", 3: "tasks" };
 
 /** True when a read reported a row whose key the store holds already. */
@@ -430,7 +433,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
     | { kind: "ignored" | "unzip" | "unchanged" }
     | { kind: "append" | "anew"; from: number; carry: Carry; job: number };
   const canUnzip = options.canUnzip ?? zstdAvailable();
-  const jobs: { path: string; from: number; carry: Carry }[] = [];
+  const jobs: { path: string; from: number; carry: Carry; small: boolean }[] = [];
   let bytes = 0;
   const plans: Plan[] = files.map((file) => {
     const path = file.path;
@@ -444,7 +447,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
     const from = append ? old.offset : 0;
     const carry = append ? restoreCarry(reader.startCarry(path), old.carry) : reader.startCarry(path);
     bytes += file.size - from;
-    jobs.push({ path, from, carry });
+    jobs.push({ path, from, carry, small: !compressed && file.size - from <= SMALL_READ });
     return { kind: append ? "append" : "anew", from, carry, job: jobs.length - 1 };
   });
 
@@ -479,7 +482,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
   if (rowsChange && appendOnly && rowsPending(store) && pool.threads === 0) {
     keys = await loadKeys(store);
     if (keys) {
-      const reads = await Promise.all(jobs.map((j) => pool.read(j.path, j.from, j.carry)));
+      const reads = await Promise.all(jobs.map((j) => pool.read(j.path, j.from, j.carry, j.small)));
       for (const o of reads) outcomes.push(Promise.resolve(o));
       if (anyKnown(reads, keys)) keys = null;
     }
@@ -510,7 +513,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
   const issue = (upTo: number) => {
     while (outcomes.length < Math.min(jobs.length, upTo)) {
       const j = jobs[outcomes.length];
-      outcomes.push(pool.read(j.path, j.from, j.carry));
+      outcomes.push(pool.read(j.path, j.from, j.carry, j.small));
     }
   };
 

@@ -529,8 +529,8 @@ async function appendJournal(path: string, origin: Origin, entry: JournalEntry):
     const { size } = await handle.stat();
     if (size < length) return false;
     if (size > length) await handle.truncate(length);
+    // not flushed: entries lost to a crash only mean their logs are read again from the offsets before
     await handle.write(line);
-    await handle.sync();
   } finally {
     await handle.close();
   }
@@ -586,19 +586,27 @@ export async function saveStore(
       if (buildAnswer) answerRows.set(store, buildAnswer(store));
       else answerRows.delete(store);
     }
+    // the files beside the store are independent of one another: written side by side
+    const beside: Promise<unknown>[] = [];
     if (buildAnswer && !sameStamp(answerKept.get(store), of)) {
       const rows = await answerRowsText(store, buildAnswer);
       if (!sameStamp(answerKept.get(store), of)) {
-        await writeKept(answerPath(path), JSON.stringify({ base: of, rows }));
-        answerKept.set(store, of as Stamp);
+        const at = of as Stamp;
+        beside.push(
+          writeKept(answerPath(path), JSON.stringify({ base: at, rows })).then(() =>
+            answerKept.set(store, at),
+          ),
+        );
       }
     }
     if (!sameStamp(of, written)) {
       const keys = appended?.keys ?? (rowsPending(store) ? null : keysOf(store));
-      if (keys) await writeKept(keysPath(path), JSON.stringify({ base: of, keys }));
-      else await rm(keysPath(path), { force: true });
+      if (keys) beside.push(writeKept(keysPath(path), JSON.stringify({ base: of, keys })));
+      else beside.push(rm(keysPath(path), { force: true }));
     }
-    await writeKept(indexPath(path), JSON.stringify(indexOf(store, of as Stamp)));
+    beside.push(writeKept(indexPath(path), JSON.stringify(indexOf(store, of as Stamp))));
+    const results = await Promise.allSettled(beside);
+    for (const r of results) if (r.status === "rejected") throw r.reason;
     cache.set(path, { store, of: of as Stamp });
   } catch (e) {
     cache.delete(path);
