@@ -254,18 +254,15 @@ async function journalSize(path: string): Promise<number> {
 
 /**
  * The entries of a store's journal that continue the store file `of`, and the bytes they take. A tail cut
- * off mid-write (no line end, or not JSON) is left out; a journal that continues another store file is
- * `foreign` and serves nothing.
+ * off mid-write (no line end, or not JSON) is left out; a journal that continues another store file serves
+ * nothing.
  */
-async function readJournal(
-  path: string,
-  of: Stamp,
-): Promise<{ entries: JournalEntry[]; length: number; foreign: boolean }> {
+async function readJournal(path: string, of: Stamp): Promise<{ entries: JournalEntry[]; length: number }> {
   let bytes: Buffer;
   try {
     bytes = await readFile(journalPath(path));
   } catch {
-    return { entries: [], length: 0, foreign: false };
+    return { entries: [], length: 0 };
   }
   const entries: JournalEntry[] = [];
   let at = 0;
@@ -278,11 +275,11 @@ async function readJournal(
     } catch {
       break;
     }
-    if (!isObject(entry) || !sameFile(entry.of, of)) return { entries: [], length: 0, foreign: true };
+    if (!isObject(entry) || !sameFile(entry.of, of)) return { entries: [], length: 0 };
     entries.push(entry);
     at = end + 1;
   }
-  return { entries, length: at, foreign: false };
+  return { entries, length: at };
 }
 
 /** Lays journal entries over a parsed store document, in order; the result is cleaned like any store. */
@@ -372,8 +369,8 @@ export function keptRequests(store: Store): number {
 
 /**
  * The store file with its journal laid over it, and their stamp; null when the file isn't a store of this
- * harness. A journal that doesn't continue this file is removed: the file alone is the store, and the logs
- * that the journal had covered are read again.
+ * harness. With a journal that doesn't continue this file, the file alone is the store, and the logs that
+ * the journal had covered are read again.
  */
 async function readWhole(
   path: string,
@@ -390,8 +387,8 @@ async function readWhole(
     return null;
   }
   if (!isObject(doc) || doc.layout !== STORE_LAYOUT || doc.harness !== harness) return null;
+  // a journal of another store file is passed over; the next save replaces it
   const journal = await readJournal(path, file);
-  if (journal.foreign) await rm(journalPath(path), { force: true });
   applyJournal(doc, journal.entries);
   return { store: cleanStore(doc, harness), of: { ...file, journal: journal.length } };
 }
