@@ -6,6 +6,7 @@ import { createGithubClient } from "../../src/github/client.js";
 import { newRunContext, withRunContext } from "../../src/github/runContext.js";
 import type { Selection } from "../../src/common/steps.js";
 import type { OwnerSource } from "../../src/sync/owner/document.js";
+import { LATEST_TRUST_MS, provesUnchanged } from "../../src/sync/activity/listing.js";
 import { syncOwner } from "../../src/sync/owner/syncOwner.js";
 import { type Sim, startSim, type WorldSpec } from "../../tools/github-sim/index.js";
 import { enterSim, type SimEnv } from "./simEnv.js";
@@ -75,6 +76,24 @@ after(async () => {
   await env?.leave();
 });
 
+test("a stored latest update proves nothing changed only when equal and safely older than its check", () => {
+  const at = "2026-05-01T12:00:00.000Z";
+  const cases: Array<[string, string | null | undefined, string | null, boolean]> = [
+    ["never stored", undefined, "2026-05-01T10:00:00Z", false],
+    ["another update since", "2026-05-01T10:00:00Z", "2026-05-01T11:00:00Z", false],
+    ["still no items", null, null, true],
+    ["items appeared", null, "2026-05-01T11:59:00Z", false],
+    ["equal and an hour older", "2026-05-01T11:00:00Z", "2026-05-01T11:00:00Z", true],
+    ["equal, in the check's own second", "2026-05-01T12:00:00Z", "2026-05-01T12:00:00Z", false],
+    ["equal, within the margin", "2026-05-01T11:59:30Z", "2026-05-01T11:59:30Z", false],
+    ["equal but unreadable", "soon", "soon", false],
+  ];
+  for (const [what, latest, seen, proves] of cases) {
+    const cursor = { at, etag: null, full: at, ...(latest === undefined ? {} : { latest }) };
+    assert.equal(provesUnchanged(cursor, seen), proves, what);
+  }
+});
+
 describe("a re-sync asks only about what changed", { concurrency: false }, () => {
   let first: OwnerSource;
 
@@ -87,7 +106,9 @@ describe("a re-sync asks only about what changed", { concurrency: false }, () =>
   });
 
   test("a repository whose pull request was updated is listed; untouched ones are not", async () => {
-    sim.updatePull("acme/beta", 1, { title: "beta work, renamed", updatedAt: new Date().toISOString() });
+    // updated a while before the check, so the next check can trust the latest update it stores
+    const aWhileAgo = new Date(Date.now() - 2 * LATEST_TRUST_MS).toISOString();
+    sim.updatePull("acme/beta", 1, { title: "beta work, renamed", updatedAt: aWhileAgo });
     sim.clearRequests();
     reviewQueries = 0;
     const doc = await sync();
@@ -132,6 +153,23 @@ describe("a re-sync asks only about what changed", { concurrency: false }, () =>
     const doc = await sync();
     assert.equal(reviewQueries, 1);
     assert.equal(doc.identities.find((i) => i.login === "jdoe")!.reviews, before + 1);
+  });
+
+  test("a pull request updated in the same second as the stored latest update is still listed", async () => {
+    // GitHub's times have whole seconds: a change just after a check can carry the time the check stored
+    const second = new Date(Math.floor(Date.now() / 1000) * 1000).toISOString();
+    sim.updatePull("acme/alpha", 1, { title: "alpha work, just now", updatedAt: second });
+    await sync();
+    sim.addPull("acme/alpha", {
+      author: "kim",
+      title: "alpha, same second",
+      createdAt: second,
+      updatedAt: second,
+    });
+    sim.clearRequests();
+    const doc = await sync();
+    assert.equal(perRepo("pulls\\?").alpha, 1);
+    assert.ok(doc.prs![0]!.some((r) => r[6] === "alpha, same second"));
   });
 
   test("what the cheap re-syncs kept equals what a sync from nothing finds", async () => {

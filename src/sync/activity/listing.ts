@@ -7,6 +7,22 @@ import type { ActivityRepository, IssueRow, ListingCursor, Progress, PullRequest
 
 export const LISTING_LANES = 4;
 
+/**
+ * A stored latest update is trusted only when it is this much older than the check that read it: GitHub's
+ * times have whole seconds, so an item updated just after a check can carry the very same time, and the
+ * margin also covers a local clock that runs ahead of GitHub's.
+ */
+export const LATEST_TRUST_MS = 60_000;
+
+/** Whether a cursor's stored latest update, equal to what the check sees now, proves nothing changed. */
+export function provesUnchanged(cursor: ListingCursor, seen: string | null): boolean {
+  if (cursor.latest === undefined || cursor.latest !== seen) return false;
+  if (seen === null) return true;
+  const latest = Date.parse(seen);
+  const checked = Date.parse(cursor.at);
+  return Number.isFinite(latest) && Number.isFinite(checked) && latest <= checked - LATEST_TRUST_MS;
+}
+
 /** What a cheap check found before the listing: the latest update per lower-case repository name. */
 export interface ListingCheck {
   latest: ReadonlyMap<string, string | null>;
@@ -69,8 +85,8 @@ export async function listRepositoryItems<Row extends readonly unknown[]>(
       out.cursors[i] = cursor;
       const plan = listingPlan(usable, cursor, Date.now());
       const seen = check?.latest.get(key);
-      // the latest update is the one stored with the cursor: nothing was updated since
-      if (!plan.full && seen !== undefined && cursor!.latest !== undefined && cursor!.latest === seen) {
+      // the latest update is the one stored with the cursor, and safely older than that check: nothing changed
+      if (!plan.full && seen !== undefined && provesUnchanged(cursor!, seen)) {
         out.rows[i] = usable;
         out.cursors[i] = { ...cursor!, at: check!.at };
         out.unchanged++;
@@ -80,19 +96,21 @@ export async function listRepositoryItems<Row extends readonly unknown[]>(
       }
       const startedAt = new Date().toISOString();
       const latest = seen === undefined ? {} : { latest: seen };
+      // a latest update is vouched for by the check that read it, which came before this listing
+      const checkedAt = seen === undefined ? startedAt : check!.at;
       try {
         const answer = plan.full
           ? await github.listSince(path(repo), null, null)
           : await github.listSince(path(repo), plan.since, plan.etag);
         if ("unchanged" in answer && answer.unchanged) {
           out.rows[i] = usable;
-          out.cursors[i] = { ...cursor!, at: startedAt, ...latest };
+          out.cursors[i] = { ...cursor!, at: checkedAt, ...latest };
           out.unchanged++;
         } else {
           const fresh = toRows(answer.items ?? []);
           out.rows[i] = plan.full ? fresh : mergeRows(usable!, fresh);
           out.cursors[i] = {
-            at: startedAt,
+            at: checkedAt,
             etag: answer.etag ?? null,
             full: plan.full ? startedAt : cursor!.full,
             ...latest,

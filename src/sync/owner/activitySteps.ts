@@ -3,7 +3,7 @@ import { listingErrorText } from "../activity/cursors.js";
 import { pendingLinesText } from "../activity/lineRecord.js";
 import { lineCounts } from "../activity/lines.js";
 import { type LatestUpdates, latestUpdates } from "../activity/latestUpdates.js";
-import { type ListingCheck, listIssues, listPullRequests } from "../activity/listing.js";
+import { type ListingCheck, listIssues, listPullRequests, provesUnchanged } from "../activity/listing.js";
 import { reviewCounts } from "../activity/reviews.js";
 import type { IssueRow, LineRecord, ListingCursor, PullRequestRow } from "../activity/types.js";
 import type { IdentityRecord, RepoRecord } from "./document.js";
@@ -224,7 +224,7 @@ export function reviewsUnchanged(
     const cursor = carried.prsCursor?.[i];
     const now = updates.latest.get(r.name.toLowerCase());
     if (!cursor || cursor.latest === undefined || now === undefined) return false;
-    return cursor.latest === now.prs && Date.parse(cursor.at) <= counted;
+    return provesUnchanged(cursor, now.prs) && Date.parse(cursor.at) <= counted;
   });
 }
 
