@@ -345,15 +345,20 @@ function anyKnown(reads: ReadOutcome[], keys: StoreKeys): boolean {
     tasks: new Set(),
   };
   for (const o of reads) for (const e of o.events) if (e[0] !== 4) fresh[EVENT_LIST[e[0]]].add(e[1]);
-  return ROW_LISTS.some((list) => fresh[list].size > 0 && keys[list].some((k) => fresh[list].has(k)));
+  return ROW_LISTS.some(
+    (list) => fresh[list].size > 0 && keys[list].split("\n").some((k) => fresh[list].has(k)),
+  );
 }
 
-function withAdded(keys: StoreKeys, entry: JournalEntry): StoreKeys {
+/** The keys with the entry's added; null when one of them can't be joined. */
+function withAdded(keys: StoreKeys, entry: JournalEntry): StoreKeys | null {
   const out = { ...keys };
   for (const list of ROW_LISTS) {
     const more: string[] = [];
     for (const f of entry.files) for (const r of f[2][list]) more.push(r[0]);
-    if (more.length > 0) out[list] = keys[list].concat(more);
+    if (more.length === 0) continue;
+    if (more.some((k) => k === "" || k.includes("\n"))) return null;
+    out[list] = keys[list] === "" ? more.join("\n") : `${keys[list]}\n${more.join("\n")}`;
   }
   return out;
 }
@@ -605,7 +610,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
           previous,
           appended.files.map((f) => f[2]),
         ),
-      keys: newKeys,
+      keys: newKeys ?? undefined,
       reapply: () => reapply(store, grown, appended),
     },
   );

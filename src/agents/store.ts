@@ -176,7 +176,8 @@ export const journalPath = (path: string) => `${path.slice(0, -".json".length)}.
 /** Every key of the store's rows per list (files and archive), so an append can be checked without its rows. */
 export const keysPath = (path: string) => `${path.slice(0, -".json".length)}.keys.json`;
 
-export type StoreKeys = Record<RowList, string[]>;
+/** Per list, the keys joined by line ends (keys are Base64 digests): quick to read and write as a whole. */
+export type StoreKeys = Record<RowList, string>;
 
 interface Stamp {
   size: number;
@@ -337,12 +338,15 @@ async function storeFromIndex(path: string, harness: HarnessId, of: Stamp): Prom
 /** True while the store's rows are still in its file (it came from its index). */
 export const rowsPending = (store: Store): boolean => origins.get(store)?.pending === true;
 
-function keysOf(store: Store): StoreKeys {
-  const keys = { requests: [], prompts: [], tools: [], tasks: [] } as StoreKeys;
+/** The store's keys; null when one of them can't be joined (a hand-edited store). */
+function keysOf(store: Store): StoreKeys | null {
+  const keys = {} as StoreKeys;
   for (const list of ROW_LISTS) {
-    const out = keys[list];
+    const out: string[] = [];
     for (const r of store.archive[list]) out.push(r[0]);
     for (const rec of Object.values(store.files)) for (const r of rec.rows[list]) out.push(r[0]);
+    if (out.some((k) => k === "" || k.includes("\n"))) return null;
+    keys[list] = out.join("\n");
   }
   return keys;
 }
@@ -354,7 +358,7 @@ export async function loadKeys(store: Store): Promise<StoreKeys | null> {
   try {
     const doc = JSON.parse(await readFile(keysPath(origin.path), "utf8"));
     if (!isObject(doc) || !sameStamp(doc.base, origin.of) || !isObject(doc.keys)) return null;
-    for (const list of ROW_LISTS) if (!Array.isArray(doc.keys[list])) return null;
+    for (const list of ROW_LISTS) if (typeof doc.keys[list] !== "string") return null;
     return doc.keys as StoreKeys;
   } catch {
     return null;
