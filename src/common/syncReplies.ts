@@ -45,7 +45,14 @@ export interface SyncJobReply {
 /** One asked source of `/api/sync/state`: its summary, or a bare record when nothing is stored. */
 export type SyncStateSource =
   | (SourceSummary & { target: string })
-  | { kind: string; owner: string; target: string; syncedAt: null; steps: Record<string, never> };
+  | {
+      kind: string;
+      owner: string;
+      target: string;
+      syncedAt: null;
+      /** empty, or `repos` with the error of the last failed sync while nothing is stored */
+      steps: Record<string, StepRecord>;
+    };
 
 /** The reply of GET `/api/sync/state`. */
 export interface SyncStateReply {

@@ -125,6 +125,36 @@ browserSuite("rough edges of the picker and the scope bar", () => {
     await page.click("#bg-status-close");
     await page.waitForSelector("#bg-status", { state: "hidden" });
 
+    // the failed scope says why and offers a second go, also after a reload
+    const othersScope = page.locator("#scopes .scope", { hasText: "Others" });
+    const failedPanel = async () => {
+      await othersScope.click();
+      await visible(page, "#d-pending");
+      await page.waitForFunction(
+        () => document.getElementById("d-pending-step")?.textContent === "Sync failed",
+      );
+      assert.match((await page.textContent("#d-pending-note")) ?? "", /couldn't be synced: \S/);
+      assert.equal(await page.locator("#d-pending .spinner:visible").count(), 0, "no waiting mark");
+      assert.equal(await page.locator("#scopes .scope.failed .spinner").count(), 0);
+      await visible(page, "#d-pending-retry");
+    };
+    await failedPanel();
+    await shot(page, "scope-failed", false);
+    await page.reload();
+    await visible(page, "#screen-dash", LONG);
+    await page.waitForSelector("#scopes .scope.failed", { timeout: 20_000 });
+    await failedPanel();
+    await page.click("#d-pending-retry");
+    // the source syncs this time and its view replaces the pending panel
+    await page.waitForFunction(
+      () =>
+        [...document.querySelectorAll("#scopes .scope")].some(
+          (b) => b.textContent?.trim() === "Others" && !b.classList.contains("syncing"),
+        ),
+      undefined,
+      { timeout: LONG, polling: 200 },
+    );
+
     // the saved selection opens from the picker; the first data request can't reach the server
     await page.click("#btn-change");
     await visible(page, "#onb-targets");

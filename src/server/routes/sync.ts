@@ -1,6 +1,6 @@
 import { httpError } from "../../common/errors.js";
 import { parseTarget, parseTargets, type Target, targetText } from "../../common/patterns.js";
-import type { SyncJobReply, SyncStateReply } from "../../common/syncReplies.js";
+import type { StepRecord, SyncJobReply, SyncStateReply } from "../../common/syncReplies.js";
 import { type JobManager, parseSelection, type SyncJob } from "../../sync/jobs/index.js";
 import { eventStreamReply } from "../eventStream.js";
 import { jsonReply } from "../reply.js";
@@ -21,6 +21,12 @@ function keptJob(jobs: JobManager, id: string | undefined): SyncJob {
   return job;
 }
 
+/** A source with nothing stored still tells why its last sync failed, until one succeeds. */
+function nothingStoredSteps(services: Services, t: Target): Record<string, StepRecord> {
+  const failure = services.jobs.lastFailure(t);
+  return failure ? { repos: failure } : {};
+}
+
 /** What `/api/sync/state` gives for the targets of the query. */
 export async function syncState(services: Services, query: string | null): Promise<SyncStateReply> {
   const targets = parseTargets(query);
@@ -32,7 +38,7 @@ export async function syncState(services: Services, query: string | null): Promi
     );
     return stored
       ? { ...stored, target }
-      : { kind: t.kind, owner: t.owner, target, syncedAt: null, steps: {} };
+      : { kind: t.kind, owner: t.owner, target, syncedAt: null, steps: nothingStoredSteps(services, t) };
   });
   return {
     sources,

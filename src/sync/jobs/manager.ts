@@ -6,6 +6,7 @@ import { envCount, staleHours } from "../../runtime/env.js";
 import { logError } from "../../runtime/log.js";
 import { covers, type Selection } from "../../common/steps.js";
 import type { PipelineEvent, StampedSyncEvent, SyncEvent } from "../../common/syncEvents.js";
+import type { StepRecord } from "../../common/syncReplies.js";
 
 export type { SyncEvent };
 export type Emit = (event: PipelineEvent) => void;
@@ -79,6 +80,8 @@ export interface JobManager {
   readonly staleMs: number;
   /** Target runs going on now, by source key; for tests and diagnostics. */
   readonly running: number;
+  /** The last failure of a source's run since this process started, until a run of it succeeds. */
+  lastFailure(target: Target): StepRecord | null;
 }
 
 export const RETRY_GAP_MS = 1_800_000;
@@ -105,6 +108,7 @@ export function createJobManager(options: JobManagerOptions): JobManager {
 
   const jobs = new Map<string, SyncJob>();
   const runs = new Map<string, TargetRun>();
+  const failures = new Map<string, StepRecord>();
   const lastFullStart = new Map<string, number>();
 
   function emitJob(job: SyncJob, event: SyncEvent): void {
@@ -271,6 +275,7 @@ export function createJobManager(options: JobManagerOptions): JobManager {
       return runForJob(job, target, key, stop.signal).then(
         () => {
           job.ended.add(key);
+          failures.delete(key);
         },
         (e) => {
           job.ended.add(key);
@@ -278,7 +283,10 @@ export function createJobManager(options: JobManagerOptions): JobManager {
           if (isStopError(e) || stop.signal.aborted) {
             emitJob(job, { target: text, step: "cancelled", status: "error" });
           } else {
-            emitJob(job, { target: text, step: "failed", status: "error", message: errorMessage(e) });
+            const message = errorMessage(e);
+            emitJob(job, { target: text, step: "failed", status: "error", message });
+            const note = (message.split("\n")[0] ?? "").slice(0, 120);
+            failures.set(key, { at: new Date(now()).toISOString(), status: "error", note });
           }
         },
       );
@@ -369,6 +377,7 @@ export function createJobManager(options: JobManagerOptions): JobManager {
     get running() {
       return runs.size;
     },
+    lastFailure: (target) => failures.get(targetKey(target)) ?? null,
   };
 }
 

@@ -11,6 +11,8 @@ export interface Dash {
   avatars: Record<string, string>;
   profiles: Record<string, Profile>;
   progress: Map<string, Progress>;
+  /** why the last sync failed, by lower-case target, for sources with nothing stored */
+  failures: Map<string, string>;
   /** a pending source shown in place of "all" only because nothing had arrived yet */
   autoScope?: string | null;
   user: string | null;

@@ -354,6 +354,16 @@ export class Dashboard implements Dash {
     }, 0);
   }
 
+  /** Why the last sync of each source with nothing stored failed, by lower-case target. */
+  failures = new Map<string, string>();
+
+  setFailures(map: Map<string, string>): void {
+    this.failures = new Map([...map].map(([k, v]) => [k.toLowerCase(), v]));
+    if (!this.opened) return;
+    drawScopes(this);
+    if (isPendingScope(this)) drawPending(this);
+  }
+
   setProgress(map: DashboardHost["progress"]): void {
     this.progress = toMap(map);
     if (!this.opened) return;

@@ -65,6 +65,8 @@ export interface DashboardHost {
   /** registers the drill-down's context provider */
   wireTraceClicks?: (provider: () => TraceContext | null) => void;
   loaders?: Loaders;
+  /** syncs one source again (the pending panel's "Try again") */
+  retry?: (target: string) => void;
   /** hands the AI scope over to the AI tools page */
   showAi?: (ctx: unknown) => void;
 }

@@ -28,6 +28,11 @@ export function dashboardProgress(progress: Map<string, Progress> | Record<strin
   dash?.setProgress(progress);
 }
 
+/** Why the last sync of a source with nothing stored failed, by target. */
+export function dashboardFailures(failures: Map<string, string>): void {
+  dash?.setFailures(failures);
+}
+
 /** Profiles from /api/profiles (lower-case login to profile). */
 export function dashboardProfiles(profiles: Record<string, Partial<Profile>>): void {
   dash?.setProfiles(profiles as Record<string, Profile>);

@@ -89,16 +89,17 @@ export function drawScopes(d: Dash): void {
   }
   for (const p of d.pending) {
     const label = p.kind === "org" ? p.owner : p.kind === "user" ? "Personal" : "Others";
-    const prog = progressOf(d, viewTarget(p));
+    const failure = d.failures.get(viewTarget(p).toLowerCase());
+    const prog = failure ? undefined : progressOf(d, viewTarget(p));
     const icon = prog
       ? '<span class="spinner sm" aria-hidden="true"></span>'
       : (sourceAvatar(p, 16, d.avatars, d.profiles) ?? (p.kind === "others" ? ICONS.pr : null));
     list.push({
       scope: viewTarget(p),
       label,
-      cls: "syncing",
+      cls: failure ? "syncing failed" : "syncing",
       icon,
-      title: prog ? `${prog.label}\u2026` : "Not synced yet",
+      title: failure ? `Sync failed: ${failure}` : prog ? `${prog.label}\u2026` : "Not synced yet",
     });
   }
   if (d.host.showAi) list.push({ scope: "ai", label: "AI", cls: "scope-ai", icon: ICONS.ai });
@@ -136,6 +137,31 @@ export function hideScopes(): void {
   bar.replaceChildren();
 }
 
+/** The pending panel's "Try again", shown for a source whose sync failed. */
+function retryButton(d: Dash, panel: HTMLElement, target: string | null): void {
+  let b = panel.querySelector<HTMLButtonElement>("#d-pending-retry");
+  if (!target || !d.host.retry) {
+    if (b) b.hidden = true;
+    return;
+  }
+  if (!b) {
+    b = h("button", "btn-primary d-pending-retry", "Try again");
+    b.type = "button";
+    b.id = "d-pending-retry";
+    $("d-pending-note").after(b);
+  }
+  b.hidden = false;
+  b.disabled = false;
+  b.onclick = () => {
+    if (!b) return;
+    b.disabled = true;
+    d.failures.delete(target.toLowerCase());
+    d.host.retry?.(target);
+    drawScopes(d);
+    drawPending(d);
+  };
+}
+
 export function drawPending(d: Dash): void {
   const panel = $("d-pending");
   const pending = isPendingScope(d);
@@ -144,7 +170,17 @@ export function drawPending(d: Dash): void {
   if (!pending) return;
   const i = d.sel.scope.indexOf(":");
   const name = sourceName(d.sel.scope.slice(0, i), d.sel.scope.slice(i + 1));
-  const prog = progressOf(d, d.sel.scope);
+  const failure = d.failures.get(d.sel.scope.toLowerCase());
+  const prog = failure ? undefined : progressOf(d, d.sel.scope);
+  panel.classList.toggle("failed", !!failure);
+  retryButton(d, panel, failure ? d.sel.scope : null);
+  if (failure) {
+    $("d-pending-step").textContent = "Sync failed";
+    $("d-pending-count").textContent = "";
+    $("d-pending-bar").style.width = "0%";
+    $("d-pending-note").textContent = `${name} couldn't be synced: ${failure}`;
+    return;
+  }
   $("d-pending-step").textContent = prog?.label || "Syncing";
   $("d-pending-count").textContent = prog?.total ? `${prog.done} / ${prog.total}` : "";
   $("d-pending-bar").style.width = `${prog?.total ? Math.min(100, (prog.done / prog.total) * 100) : 0}%`;

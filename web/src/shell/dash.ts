@@ -1,6 +1,7 @@
 /** The one place the shell talks to the dashboard screen. */
 import {
   currentDashboard,
+  dashboardFailures,
   type DashboardHost,
   type DataReply,
   dashboardProfiles,
@@ -16,6 +17,7 @@ import {
 import { createAiPage } from "../ai/index.js";
 import type { Dash } from "../dashboard/context.js";
 import { detailLoaders, wireTraceClicks } from "../trace/index.js";
+import type { SyncStateReply } from "../../../src/common/syncReplies.js";
 import { request, savePrefs } from "./request.js";
 import { state } from "./state.js";
 
@@ -40,6 +42,10 @@ function host(): DashboardHost {
     wireTraceClicks,
     loaders,
     showAi: (ctx) => aiPage.draw(ctx as Dash),
+    retry: (target) => {
+      state.failures.delete(target.toLowerCase());
+      retrySync?.(target);
+    },
     onSelection: (record) => {
       if (state.screen === "dash" && state.selection)
         writeFragment(state.selection.user, state.selection.targets, record);
@@ -74,6 +80,7 @@ function offDashboard(): void {
 export function showOnDashboard(reply: DataReply, keepScroll: boolean): void {
   const y = window.scrollY;
   drawDashboard(reply);
+  void loadFailures(reply);
   if (keepScroll) window.scrollTo(0, y);
   const logins = new Set<string>();
   for (const v of reply.views ?? []) {
@@ -89,6 +96,43 @@ export function showOnDashboard(reply: DataReply, keepScroll: boolean): void {
       () => {},
     );
   }
+}
+
+let retrySync: ((target: string) => void) | null = null;
+
+/** How the pending panel's "Try again" starts a sync; the sync follower hands it in. */
+export function onRetry(start: (target: string) => void): void {
+  retrySync = start;
+}
+
+export function giveFailures(failures: Map<string, string>): void {
+  dashboardFailures(failures);
+}
+
+/**
+ * The failures of pending sources survive a reload: the server keeps the last one of each source with
+ * nothing stored as its `repos` step record.
+ */
+async function loadFailures(reply: DataReply): Promise<void> {
+  const pending = (reply.pending ?? []).map((p) => `${p.kind}:${p.owner}`);
+  if (pending.length === 0) return;
+  let answer: SyncStateReply;
+  try {
+    answer = await request<SyncStateReply>(
+      `/api/sync/state?targets=${encodeURIComponent(pending.join(","))}`,
+    );
+  } catch {
+    return;
+  }
+  let changed = false;
+  for (const s of answer.sources) {
+    const record = s.syncedAt === null ? s.steps.repos : undefined;
+    if (record?.status === "error" && record.note && !state.failures.has(s.target.toLowerCase())) {
+      state.failures.set(s.target.toLowerCase(), record.note);
+      changed = true;
+    }
+  }
+  if (changed) dashboardFailures(state.failures);
 }
 
 export function giveProgress(progress: Map<string, Progress>): void {

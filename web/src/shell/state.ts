@@ -83,6 +83,8 @@ export const state = {
   cliInfo: null as CliInfo | null,
   selection: null as Selection | null,
   listing: null as Listing | null,
+  /** why the last sync failed, by lower-case target, for the sources with nothing stored */
+  failures: new Map<string, string>(),
   /** the login of a look-up that failed, while its error is on the picker */
   failedLookup: null as string | null,
   pendingFragment: null as FragmentState | null,

@@ -7,7 +7,7 @@ import type { SyncJobReply } from "../../../../src/common/syncReplies.js";
 import { capitalize, count } from "../../../../src/common/format.js";
 import { targetKey } from "../../../../src/common/patterns.js";
 import { byId } from "../../ui/dom.js";
-import { giveProgress, type Progress } from "../dash.js";
+import { giveFailures, giveProgress, onRetry, type Progress } from "../dash.js";
 import { request } from "../request.js";
 import { TOAST_LABELS, toastLabel } from "./steps.js";
 import { type SyncEvent, watchJob } from "./stream.js";
@@ -170,13 +170,17 @@ function onEvent(job: FollowedJob, ev: SyncEvent): void {
   if (ev.step === "cancelled" || ev.step === "failed") {
     if (ev.target) {
       if (ev.step === "cancelled") job.stopped.add(ev.target.toLowerCase());
-      else job.failed.push(failureText(ev.target, ev.message, state.selection?.user ?? state.viewer?.login));
+      else {
+        job.failed.push(failureText(ev.target, ev.message, state.selection?.user ?? state.viewer?.login));
+        noteFailure(ev.target, ev.message ?? "the sync failed");
+      }
       for (const [k, r] of job.running)
         if (targetKey(r.target) === targetKey(ev.target)) job.running.delete(k);
     }
     updateToast();
     return;
   }
+  if (ev.target && (ev.step === "ready" || ev.step === "saved")) noteFailure(ev.target, null);
   if (ev.target && TOAST_LABELS[ev.step]) {
     const key = `${ev.target}|${ev.step}`;
     if (ev.status === "done" || ev.status === "error") job.running.delete(key);
@@ -190,6 +194,15 @@ function onEvent(job: FollowedJob, ev: SyncEvent): void {
       });
     updateToast();
   }
+}
+
+/** A source's failure (or its end, with null) for the dashboard's pending sources. */
+function noteFailure(target: string, message: string | null): void {
+  const key = target.toLowerCase();
+  if (message === null) {
+    if (!state.failures.delete(key)) return;
+  } else state.failures.set(key, (message.split("\n")[0] ?? "").slice(0, 120));
+  giveFailures(state.failures);
 }
 
 function onLost(job: FollowedJob): void {
@@ -227,6 +240,8 @@ function finishJob(job: FollowedJob): void {
   const end = cycleOutcome(c);
   showToast(end.kind, end.title, end.line, end.tip);
 }
+
+onRetry((target) => void startSync([target], null).catch(() => {}));
 
 export async function startSync(targets: string[], steps: string[] | null): Promise<FollowedJob> {
   const body = steps ? { targets, steps } : { targets };
