@@ -242,6 +242,26 @@ describe("starting and sharing jobs", () => {
   });
 });
 
+describe("failures kept for the page", () => {
+  test("a failed run is remembered with its first line until a run of the source succeeds; a stop is not a failure", async () => {
+    const { manager, runs } = setup();
+    const first = manager.start([T("others:ann"), T("org:acme")], false, null);
+    (await runs.call("others:ann")).finish(new Error('No GitHub user named "ann".\nmore'));
+    manager.cancel(first.id, T("org:acme"));
+    await until(() => first.done);
+    assert.deepEqual(manager.lastFailure(T("others:ANN")), {
+      at: new Date(1_700_000_000_000).toISOString(),
+      status: "error",
+      note: 'No GitHub user named "ann".',
+    });
+    assert.equal(manager.lastFailure(T("org:acme")), null);
+    const second = manager.start([T("others:ann")], false, null);
+    (await runs.call("others:ann", 1)).finish();
+    await until(() => second.done);
+    assert.equal(manager.lastFailure(T("others:ann")), null);
+  });
+});
+
 describe("stopping", () => {
   test("one target of two, then the other", async () => {
     const { manager, runs, finished } = setup();
