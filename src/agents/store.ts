@@ -171,7 +171,10 @@ export interface LoadOptions {
  * alone sees the state before those appends and reads the appended bytes again itself.
  */
 export const indexPath = (path: string) => `${path.slice(0, -".json".length)}.index.json`;
-export const answerPath = (path: string) => `${path.slice(0, -".json".length)}.answer.json`;
+/** Two JSON lines: what the rows belong to and their length, then the rows as one object. */
+export const answerPath = (path: string) => `${path.slice(0, -".json".length)}.answer.jsonl`;
+/** The rows of the answer as an earlier version kept them. */
+const oldAnswerPath = (path: string) => `${path.slice(0, -".json".length)}.answer.json`;
 export const journalPath = (path: string) => `${path.slice(0, -".json".length)}.journal.jsonl`;
 /** Every key of the store's rows per list (files and archive), so an append can be checked without its rows. */
 export const keysPath = (path: string) => `${path.slice(0, -".json".length)}.keys.json`;
@@ -435,12 +438,16 @@ async function knownAnswerRows(store: Store): Promise<string | undefined> {
   const origin = origins.get(store);
   if (!origin) return undefined;
   try {
-    const kept = JSON.parse(await readFile(answerPath(origin.path), "utf8")) as { base: Stamp; rows: string };
+    const text = await readFile(answerPath(origin.path), "utf8");
+    const end = text.indexOf("\n");
+    const head = JSON.parse(text.slice(0, end)) as { base: Stamp; length: number };
+    const rows = text.slice(end + 2, -1);
     const now = origins.get(store)?.of;
-    if (now && sameStamp(kept?.base, now) && typeof kept.rows === "string") {
-      answerRows.set(store, kept.rows);
+    // the length tells a whole file from one cut short
+    if (end > 0 && now && sameStamp(head?.base, now) && head.length === rows.length) {
+      answerRows.set(store, rows);
       answerKept.set(store, now);
-      return kept.rows;
+      return rows;
     }
   } catch {}
   return undefined;
@@ -579,6 +586,7 @@ export async function saveStore(
       await write(path, JSON.stringify(store));
       // the store now holds what the journal held
       await rm(journalPath(path), { force: true });
+      await rm(oldAnswerPath(path), { force: true });
       of = await stampOf(path);
       if (!of) throw new Error(`The store ${path} vanished as it was written.`);
       of.journal = 0;
@@ -594,8 +602,8 @@ export async function saveStore(
       if (!sameStamp(answerKept.get(store), of)) {
         const at = of as Stamp;
         beside.push(
-          writeKept(answerPath(path), JSON.stringify({ base: at, rows })).then(() =>
-            answerKept.set(store, at),
+          writeKept(answerPath(path), `${JSON.stringify({ base: at, length: rows.length })}\n{${rows}}`).then(
+            () => answerKept.set(store, at),
           ),
         );
       }

@@ -282,6 +282,13 @@ describe("restarts", () => {
     ["the index is missing", (w) => rm(indexPath(storePath(w.data, "claude-code")))],
     ["the index is not valid JSON", (w) => writeFile(indexPath(storePath(w.data, "claude-code")), "{")],
     ["the answer's rows are missing", (w) => rm(answerPath(storePath(w.data, "claude-code")))],
+    [
+      "the answer's rows were cut short",
+      async (w) => {
+        const file = answerPath(storePath(w.data, "claude-code"));
+        await writeFile(file, (await readFile(file, "utf8")).slice(0, -12));
+      },
+    ],
   ];
   for (const [name, spoil] of stale) {
     test(`when ${name}, the store file is read whole`, async (t) => {
