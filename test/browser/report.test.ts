@@ -247,6 +247,8 @@ browserSuite("report export in the browser", () => {
     }
     await page.click("#scopes .scope-ai");
     await page.waitForFunction(() => document.getElementById("d-wrap")?.classList.contains("ai-mode"));
+    // once the page has read the logs, the report says when
+    await page.waitForFunction(() => / read /.test(document.getElementById("d-eyebrow")?.textContent ?? ""));
     const { html, name } = await exportReport(page);
     assert.match(name, /^quorvel-ai-tools-all-tools-\d{4}-\d{2}-\d{2}\.html$/);
     assert.ok(!html.includes('id="trace-data"'));
@@ -255,6 +257,7 @@ browserSuite("report export in the browser", () => {
     const filters = await filterLines(saved.page);
     for (const label of ["Scope", "Tool", "Count", "Period", "Office hours", "Clock", "Logs read"])
       assert.match(filters, new RegExp(`^${label}\\b`, "m"));
+    assert.doesNotMatch(filters, /^Logs read —$/m);
     assert.equal(await saved.page.locator("main .git-only").count(), 0);
   });
 

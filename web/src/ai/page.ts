@@ -28,6 +28,7 @@ import {
   timeLabel,
   WEEKDAYS,
 } from "../ui/index.js";
+import type { AgentsReply } from "../../../src/common/agents.js";
 import { type AgentsSource, createAgentsSource } from "./fetch.js";
 import { ensureAiMarkup } from "./markup.js";
 import {
@@ -83,6 +84,8 @@ interface Filtered {
 export interface AiPage {
   draw(d: Dash): void;
   readonly source: AgentsSource;
+  /** When the logs were read: the earliest scan of the readers that have read them (ISO), or null. */
+  logsRead(): string | null;
 }
 
 interface AllTime {
@@ -120,6 +123,12 @@ function allTime(v: AiView): AllTime {
   return a;
 }
 
+/** The earliest scan among the readers that have read their logs, as the eyebrow's "read …" counts it. */
+export function earliestScan(data: AgentsReply | null): string | null {
+  const times = (data?.harnesses ?? []).map((h) => h.scannedAt).filter((x): x is string => !!x);
+  return times.sort()[0] ?? null;
+}
+
 export function createAiPage(request: RequestFn): AiPage {
   let current: Dash | null = null;
   let lastView: AiView | null = null;
@@ -154,8 +163,7 @@ export function createAiPage(request: RequestFn): AiPage {
     let read: string;
     if (source.scanning()) read = rows > 0 ? "reading new logs\u2026" : "reading the logs\u2026";
     else {
-      const times = tools.map((t) => t.scannedAt).filter((x): x is string => !!x);
-      const oldest = times.sort()[0];
+      const oldest = earliestScan(source.data);
       read = oldest ? `read ${timeAgo(oldest)}` : "not read yet";
     }
     const clock = d.sel.tz === "local" ? "each log's local time" : offsetLabel(Number(d.sel.tz));
@@ -769,6 +777,7 @@ export function createAiPage(request: RequestFn): AiPage {
 
   return {
     source,
+    logsRead: () => earliestScan(source.data),
     draw(d: Dash) {
       current = d;
       ensureAiMarkup();

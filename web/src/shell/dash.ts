@@ -15,6 +15,7 @@ import {
   writeFragment,
 } from "../dashboard/index.js";
 import { createAiPage } from "../ai/index.js";
+import { provideAiReportInfo } from "../report/index.js";
 import type { Dash } from "../dashboard/context.js";
 import { detailLoaders, wireTraceClicks } from "../trace/index.js";
 import type { SyncStateReply } from "../../../src/common/syncReplies.js";
@@ -30,6 +31,8 @@ const loaders = detailLoaders(
 );
 
 const aiPage = createAiPage((path, options) => request(path, options));
+// a report of the AI scope says when the logs behind it were read
+provideAiReportInfo(() => ({ logsRead: aiPage.logsRead() }));
 
 function host(): DashboardHost {
   return {
