@@ -7,6 +7,7 @@ import { buildModel } from "../../../web/src/dashboard/model.js";
 import { namedProducts, productColour } from "../../../web/src/dashboard/products.js";
 import {
   countGrid,
+  keyTable,
   matrixLevel,
   matrixLines,
   otherProducts,
@@ -97,7 +98,15 @@ describe("products per quarter and the quarter matrix", () => {
     const named = namedProducts(model);
     assert.deepEqual(named, names.slice(0, 8));
     const rows = model.rows.all as Int32Array;
-    const g = countGrid(model.rows, rows, ["2025-Q1"], (i) => model.repos[model.rows.ri[i]].prod);
+    const g = countGrid(
+      model.rows,
+      rows,
+      ["2025-Q1"],
+      keyTable(
+        model.rows.ri,
+        model.repos.map((r) => r.prod),
+      ),
+    );
     const stack = stackOf(g, 0, named);
     assert.deepEqual(stack[stack.length - 1], { key: "Other", n: 2, other: true });
     assert.deepEqual(otherProducts(g, 0, named), [["a9", 2]]);

@@ -72,7 +72,7 @@ export function drawContributors(d: Dash): void {
     tip: (i) => `${esc(axis.tipLabel(axis.list[i]))}<br><b>${count(team[i])}</b> ${what}`,
   }).html;
 
-  const cards = rankCards(buildCards(d, axis, metric));
+  const cards = buildCards(d, axis, metric, d.sel.allCards ? Number.POSITIVE_INFINITY : TOP);
   let max = 1;
   for (const c of cards) for (let i = 0; i < c.series.length; i++) if (c.series[i] > max) max = c.series[i];
   const shown = d.sel.allCards ? cards : cards.slice(0, TOP);
@@ -114,35 +114,72 @@ export function drawContributors(d: Dash): void {
   d.requestPublish();
 }
 
-function buildCards(d: Dash, axis: TimeAxis, metric: Selection["cmetric"]): Card[] {
+// every person's commit series side by side, kept between draws so a redraw allocates nothing
+let flat = new Float64Array(0);
+
+/** Each person's rows in the selection per bucket, in one walk over the rows: row p's series is [p·B, p·B + B). */
+function commitSeries(d: Dash, axis: TimeAxis, P: number, n: Int32Array): Float64Array {
+  const model = d.model as NonNullable<Dash["model"]>;
+  const B = axis.list.length;
+  if (flat.length < P * B) flat = new Float64Array(P * B);
+  const out = flat.subarray(0, P * B);
+  out.fill(0);
+  const { p, dn } = model.rows;
+  const rows = d.yearRows;
+  // one bucket look-up per distinct day: rows come in minute order, so neighbours mostly share it
+  let lastDay = Number.NaN;
+  let lastAt = -1;
+  for (let k = 0; k < rows.length; k++) {
+    const i = rows[k];
+    const who = p[i];
+    n[who]++;
+    const z = dn[i];
+    if (z !== lastDay) {
+      lastDay = z;
+      lastAt = z < axis.start || z > axis.end ? -1 : axis.at(z);
+    }
+    if (lastAt >= 0) out[who * B + lastAt]++;
+  }
+  return out;
+}
+
+function lineTotals(w: { added: Float64Array; removed: Float64Array }) {
+  return { added: sum(w.added), removed: sum(w.removed) };
+}
+
+/**
+ * Every person's card, ranked. A card's line totals are read only for the cards shown when the
+ * metric is commits, since the ranking then needs only the commit series.
+ */
+function buildCards(d: Dash, axis: TimeAxis, metric: Selection["cmetric"], shownCount: number): Card[] {
   const model = d.model;
   if (!model) return [];
   const P = model.people.length;
+  const B = axis.list.length;
   const n = new Int32Array(P);
-  const p = model.rows.p;
-  const rows = d.yearRows;
-  for (let k = 0; k < rows.length; k++) n[p[rows[k]]]++;
-  const sets = Array.from({ length: P }, (_, i) => new Int32Array(n[i]));
-  const at = new Int32Array(P);
-  for (let k = 0; k < rows.length; k++) {
-    const i = rows[k];
-    sets[p[i]][at[p[i]]++] = i;
-  }
+  const series = commitSeries(d, axis, P, n);
   const lines = model.lines.available;
-  return model.people.map((person, i) => {
-    const commits = bucketRows(axis, model.rows.dn, sets[i]);
-    const weeks = lines && person.login ? model.lines.people[i] : null;
-    const w = weeks ? bucketWeeks(axis, weeks) : null;
-    const series =
-      metric === "commits" ? commits : w ? (metric === "add" ? w.added : w.removed) : new Float64Array(0);
-    return {
-      p: i,
-      series,
-      total: sum(series),
-      commits: n[i],
-      lines: w ? { added: sum(w.added), removed: sum(w.removed) } : null,
-    };
-  });
+  const weeksOf = (i: number) => (lines && model.people[i].login ? model.lines.people[i] : null);
+  const cards: Card[] = [];
+  for (let i = 0; i < P; i++) {
+    let s: Float64Array;
+    let lineCounts: Card["lines"] = null;
+    if (metric === "commits") s = series.subarray(i * B, i * B + B);
+    else {
+      const weeks = weeksOf(i);
+      const w = weeks ? bucketWeeks(axis, weeks) : null;
+      s = w ? (metric === "add" ? w.added : w.removed) : new Float64Array(0);
+      if (w) lineCounts = lineTotals(w);
+    }
+    cards.push({ p: i, series: s, total: sum(s), commits: n[i], lines: lineCounts });
+  }
+  const ranked = rankCards(cards);
+  if (metric === "commits")
+    for (const c of ranked.slice(0, shownCount)) {
+      const weeks = weeksOf(c.p);
+      if (weeks) c.lines = lineTotals(bucketWeeks(axis, weeks));
+    }
+  return ranked;
 }
 
 /** The metric buttons and the more/fewer button redraw this section only. */

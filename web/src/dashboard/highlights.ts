@@ -54,152 +54,208 @@ export function saturdaysIn(from: number, to: number): number {
   return n;
 }
 
-/** The span of local days of a row list, for marks per day instead of sets. */
-function daySpan(rows: HighlightInput["rows"], set: number[]): { lo: number; mark: Uint8Array } {
-  let lo = Infinity;
-  let hi = -Infinity;
-  for (const i of set) {
-    const z = rows.dn[i];
-    if (z < lo) lo = z;
-    if (z > hi) hi = z;
-  }
-  // a Sunday marks the Saturday before it, one day before the span
-  return set.length ? { lo: lo - 1, mark: new Uint8Array(hi - lo + 2) } : { lo: 0, mark: new Uint8Array(0) };
-}
-
-function worked(rows: HighlightInput["rows"], set: number[]): number {
-  const { lo, mark } = daySpan(rows, set);
-  let n = 0;
-  for (const i of set) {
-    const w = rows.wd[i];
-    if (w < 5) continue;
-    const at = rows.dn[i] - (w === 6 ? 1 : 0) - lo;
-    if (!mark[at]) {
-      mark[at] = 1;
-      n++;
-    }
-  }
-  return n;
-}
-
-function offCount(rows: HighlightInput["rows"], set: number[], start: number, end: number): number {
-  let n = 0;
-  for (const i of set) {
-    const x = rows.mod[i];
-    if (rows.wd[i] >= 5 || x < start || x >= end) n++;
-  }
-  return n;
-}
-
-function midNights(rows: HighlightInput["rows"], set: number[]): number {
-  const { lo, mark } = daySpan(rows, set);
-  let n = 0;
-  for (const i of set) {
-    if (rows.h[i] >= 5) continue;
-    const at = rows.dn[i] - lo;
-    if (!mark[at]) {
-      mark[at] = 1;
-      n++;
-    }
-  }
-  return n;
-}
-
-/** The distinct local days of a row list, ascending, through a mark per day of their span. */
-function distinctDays(rows: HighlightInput["rows"], set: number[]): number[] {
-  if (!set.length) return [];
-  let lo = Infinity;
-  let hi = -Infinity;
-  for (const i of set) {
-    const z = rows.dn[i];
-    if (z < lo) lo = z;
-    if (z > hi) hi = z;
-  }
-  const mark = new Uint8Array(hi - lo + 1);
-  for (const i of set) mark[rows.dn[i] - lo] = 1;
-  const out: number[] = [];
-  for (let z = 0; z < mark.length; z++) if (mark[z]) out.push(lo + z);
-  return out;
-}
-
-/** Longest run of consecutive local days among the rows, the earliest among equals. */
-export function longestRun(days: Iterable<number>): { len: number; first: number } {
-  const sorted = [...new Set(days)].sort((a, b) => a - b);
-  let len = 0;
-  let first = 0;
-  let run = 0;
-  for (let k = 0; k < sorted.length; k++) {
-    run = k > 0 && sorted[k] === sorted[k - 1] + 1 ? run + 1 : 1;
-    if (run > len) {
-      len = run;
-      first = sorted[k] - run + 1;
-    }
-  }
-  return { len, first };
-}
-
-function products(
-  rows: HighlightInput["rows"],
-  set: number[],
-  prodOf: readonly string[],
-): [string, number][] {
-  // per repository first (a typed count), then per product in order of first appearance
-  const perRepo = new Int32Array(prodOf.length);
-  const order: number[] = [];
-  for (const i of set) if (perRepo[rows.ri[i]]++ === 0) order.push(rows.ri[i]);
-  const c = new Map<string, number>();
-  for (const r of order) c.set(prodOf[r] ?? "", (c.get(prodOf[r] ?? "") ?? 0) + perRepo[r]);
-  // Map keeps insertion order, and the sort is stable: equal counts keep the product met first
-  return [...c.entries()].sort((a, b) => b[1] - a[1]);
-}
-
 const plural = (n: number, one: string, many = `${one}s`) => (n === 1 ? one : many);
 
-/** Every rule that applies, ranked by score (ties keep rule order), at most `limit`. */
-export function highlights(inp: HighlightInput): Highlight[] {
-  const { rows, set, pi, names, me, windows: w, start, end } = inp;
-  const p = inPhrase(w);
-  const whose = pi < 0 ? "the team's" : pi === me ? "your" : `${names[pi]}'s`;
-  const inWin = (i: number, win: [number, number]) => rows.m[i] >= win[0] && rows.m[i] < win[1];
-  const M: number[] = [];
-  const E: number[] = [];
-  const S: number[] = [];
-  const T: number[] = [];
-  const D: number[] = [];
-  // the set is in minute order, so only the stretch of the two windows is walked
-  const from = Math.min(w.prev[0], w.cur[0]);
-  const to = Math.max(w.prev[1], w.cur[1]);
+/** First position of the minute-sorted set whose row's minute is at or after `x`. */
+function firstAtOrAfter(rows: HighlightInput["rows"], set: ArrayLike<number>, x: number): number {
   let lo = 0;
   let hi = set.length;
   while (lo < hi) {
     const mid = (lo + hi) >> 1;
-    if (rows.m[set[mid]] < from) lo = mid + 1;
+    if (rows.m[set[mid]] < x) lo = mid + 1;
     else hi = mid;
   }
-  for (let k = lo; k < set.length; k++) {
+  return lo;
+}
+
+// marks per local day: weekends worked (on their Saturday), days with commits and after-midnight
+// nights of the person's rows in the current window (M), and the same of the previous window (E)
+const M_WEEKEND = 1;
+const M_DAY = 2;
+const M_NIGHT = 4;
+const E_WEEKEND = 8;
+const E_NIGHT = 16;
+
+/** What the rules read of the two windows, counted in one walk over their stretch of rows. */
+interface WindowStats {
+  /** rows of the person (everyone for the team) in the current window: M; previous: E */
+  m: number;
+  e: number;
+  /** other people's rows in the current window: S */
+  s: number;
+  /** everyone's rows in the current and the previous window: T and D */
+  t: number;
+  d: number;
+  mOff: number;
+  eOff: number;
+  sOff: number;
+  mWeekends: number;
+  eWeekends: number;
+  mNights: number;
+  eNights: number;
+  /** distinct people among T */
+  tPeople: number;
+  /** M's after-midnight row with the latest minute of day, −1 without one */
+  latest: number;
+  /** the longest run of days of M (the earliest among equals) */
+  run: { len: number; first: number };
+  /** M per product, largest first (equal counts in order of first appearance) */
+  products: [string, number][];
+}
+
+function windowStats(inp: HighlightInput): WindowStats {
+  const { rows, set, pi, windows: w, start, end } = inp;
+  const { p, m, dn, wd, h, mod, ri } = rows;
+  // the set is in minute order, so only the stretch of the two windows is walked
+  const from = Math.min(w.prev[0], w.cur[0]);
+  const to = Math.max(w.prev[1], w.cur[1]);
+  const k0 = firstAtOrAfter(rows, set, from);
+  const k1 = firstAtOrAfter(rows, set, to);
+  let lo = 0;
+  let hi = -1;
+  for (let k = k0; k < k1; k++) {
+    const z = dn[set[k]];
+    if (k === k0 || z < lo) lo = z;
+    if (k === k0 || z > hi) hi = z;
+  }
+  // a Sunday marks the Saturday before it, one day before the span
+  const base = lo - 1;
+  const mark = new Uint8Array(Math.max(0, hi - base + 1));
+  const perRepo = new Int32Array(inp.prodOf.length);
+  const repoOrder: number[] = [];
+  const seen = pi >= 0 ? new Uint8Array(inp.names.length) : null;
+  const [c0, c1] = w.cur;
+  const [p0, p1] = w.prev;
+  let nm = 0;
+  let ne = 0;
+  let ns = 0;
+  let nt = 0;
+  let nd = 0;
+  let mOff = 0;
+  let eOff = 0;
+  let sOff = 0;
+  let mWeekends = 0;
+  let eWeekends = 0;
+  let mNights = 0;
+  let eNights = 0;
+  let tPeople = 0;
+  let latest = -1;
+  for (let k = k0; k < k1; k++) {
     const i = set[k];
-    if (rows.m[i] >= to) break;
-    const mine = pi < 0 || rows.p[i] === pi;
-    if (inWin(i, w.cur)) {
-      T.push(i);
-      if (mine) M.push(i);
-      else S.push(i);
-    } else if (inWin(i, w.prev)) {
-      D.push(i);
-      if (mine) E.push(i);
+    const t = m[i];
+    const cur = t >= c0 && t < c1;
+    if (!cur && !(t >= p0 && t < p1)) continue;
+    const who = p[i];
+    const mine = pi < 0 || who === pi;
+    const w5 = wd[i];
+    const x = mod[i];
+    const off = w5 >= 5 || x < start || x >= end;
+    if (cur) {
+      nt++;
+      if (seen && !seen[who]) {
+        seen[who] = 1;
+        tPeople++;
+      }
+      if (!mine) {
+        ns++;
+        if (off) sOff++;
+        continue;
+      }
+    } else {
+      nd++;
+      if (!mine) continue;
+    }
+    const day = dn[i] - base;
+    const night = h[i] < 5;
+    if (cur) {
+      nm++;
+      if (off) mOff++;
+      mark[day] |= M_DAY;
+      if (w5 >= 5) {
+        const at = w5 === 6 ? day - 1 : day;
+        if (!(mark[at] & M_WEEKEND)) {
+          mark[at] |= M_WEEKEND;
+          mWeekends++;
+        }
+      }
+      if (night) {
+        if (!(mark[day] & M_NIGHT)) {
+          mark[day] |= M_NIGHT;
+          mNights++;
+        }
+        if (latest < 0 || x > mod[latest]) latest = i;
+      }
+      const r = ri[i];
+      if (perRepo[r]++ === 0) repoOrder.push(r);
+    } else {
+      ne++;
+      if (off) eOff++;
+      if (w5 >= 5) {
+        const at = w5 === 6 ? day - 1 : day;
+        if (!(mark[at] & E_WEEKEND)) {
+          mark[at] |= E_WEEKEND;
+          eWeekends++;
+        }
+      }
+      if (night && !(mark[day] & E_NIGHT)) {
+        mark[day] |= E_NIGHT;
+        eNights++;
+      }
     }
   }
+  // the longest run of marked days, the earliest among equals
+  const run = { len: 0, first: 0 };
+  for (let z = 0, len = 0; z < mark.length; z++) {
+    len = mark[z] & M_DAY ? len + 1 : 0;
+    if (len > run.len) {
+      run.len = len;
+      run.first = base + z - len + 1;
+    }
+  }
+  // per product in order of first appearance (a product first appears with its first repository)
+  const byProduct = new Map<string, number>();
+  for (const r of repoOrder) {
+    const name = inp.prodOf[r] ?? "";
+    byProduct.set(name, (byProduct.get(name) ?? 0) + perRepo[r]);
+  }
+  // the sort is stable: equal counts keep the product met first
+  const products = [...byProduct.entries()].sort((a, b) => b[1] - a[1]);
+  return {
+    m: nm,
+    e: ne,
+    s: ns,
+    t: nt,
+    d: nd,
+    mOff,
+    eOff,
+    sOff,
+    mWeekends,
+    eWeekends,
+    mNights,
+    eNights,
+    tPeople,
+    latest,
+    run,
+    products,
+  };
+}
+
+/** Every rule that applies, ranked by score (ties keep rule order), at most `limit`. */
+export function highlights(inp: HighlightInput): Highlight[] {
+  const { rows, pi, names, me, windows: w } = inp;
+  const p = inPhrase(w);
+  const whose = pi < 0 ? "the team's" : pi === me ? "your" : `${names[pi]}'s`;
+  const st = windowStats(inp);
   const out: Highlight[] = [];
 
-  if (M.length >= 10) {
-    const t = wholePercent(offCount(rows, M, start, end), M.length);
-    const d = E.length >= 10 ? wholePercent(offCount(rows, E, start, end), E.length) : null;
+  if (st.m >= 10) {
+    const t = wholePercent(st.mOff, st.m);
+    const d = st.e >= 10 ? wholePercent(st.eOff, st.e) : null;
     const q = d === null ? 0 : t - d;
     const parts: string[] = [];
     if (d !== null)
       parts.push(q === 0 ? `Same as ${w.prevLabel}` : `${q > 0 ? "Up" : "Down"} from ${d}% ${w.prevLabel}`);
-    if (pi >= 0 && S.length >= 10)
-      parts.push(`rest of team ${wholePercent(offCount(rows, S, start, end), S.length)}%`);
+    if (pi >= 0 && st.s >= 10) parts.push(`rest of team ${wholePercent(st.sOff, st.s)}%`);
     out.push({
       id: "after-hours",
       tag: "Workload",
@@ -211,10 +267,10 @@ export function highlights(inp: HighlightInput): Highlight[] {
     });
   }
 
-  const wk = worked(rows, M);
+  const wk = st.mWeekends;
   if (wk >= 2) {
     const total = Math.max(saturdaysIn(w.cur[0], w.cur[1]), wk);
-    const wkE = worked(rows, E);
+    const wkE = st.eWeekends;
     const totalE = Math.max(saturdaysIn(w.prev[0], w.prev[1]), wkE);
     const share = wk / Math.max(1, total);
     out.push({
@@ -228,7 +284,7 @@ export function highlights(inp: HighlightInput): Highlight[] {
     });
   }
 
-  const run = longestRun(distinctDays(rows, M));
+  const run = st.run;
   if (run.len >= 7) {
     out.push({
       id: "streak",
@@ -241,11 +297,10 @@ export function highlights(inp: HighlightInput): Highlight[] {
     });
   }
 
-  const x = midNights(rows, M);
+  const x = st.mNights;
   if (x >= 2) {
-    const t = midNights(rows, E);
-    let latest = -1;
-    for (const i of M) if (rows.h[i] < 5 && (latest < 0 || rows.mod[i] > rows.mod[latest])) latest = i;
+    const t = st.eNights;
+    const latest = st.latest;
     out.push({
       id: "late-nights",
       tag: "Workload",
@@ -257,8 +312,8 @@ export function highlights(inp: HighlightInput): Highlight[] {
     });
   }
 
-  if (E.length >= 10 && M.length >= 1) {
-    const t = Math.round(((M.length - E.length) / E.length) * 100);
+  if (st.e >= 10 && st.m >= 1) {
+    const t = Math.round(((st.m - st.e) / st.e) * 100);
     if (Math.abs(t) >= 15)
       out.push({
         id: "output",
@@ -266,20 +321,20 @@ export function highlights(inp: HighlightInput): Highlight[] {
         tone: "info",
         value: t >= 0 ? `+${t}%` : `${MINUS}${-t}%`,
         title: `commits ${p} compared with ${w.prevLabel}`,
-        detail: `${count(M.length)} vs ${count(E.length)}`,
+        detail: `${count(st.m)} vs ${count(st.e)}`,
         score: 20 + Math.min(40, Math.abs(t) / 3),
       });
   }
 
-  if (M.length >= 10) {
-    const list = products(rows, M, inp.prodOf);
-    const top = wholePercent(list[0][1], M.length);
+  if (st.m >= 10) {
+    const list = st.products;
+    const top = wholePercent(list[0][1], st.m);
     const detail =
       list.length === 1
         ? `1 product in all`
         : `then ${list
             .slice(1, 3)
-            .map(([name, n]) => `${name} ${wholePercent(n, M.length)}%`)
+            .map(([name, n]) => `${name} ${wholePercent(n, st.m)}%`)
             .join(", ")}`;
     out.push({
       id: "focus",
@@ -293,17 +348,17 @@ export function highlights(inp: HighlightInput): Highlight[] {
   }
 
   if (pi >= 0) {
-    const q = new Set(T.map((i) => rows.p[i])).size;
-    if (T.length >= 20 && q > 1 && M.length > 0) {
-      const b = wholePercent(M.length, T.length);
-      const te = D.length >= 20 ? wholePercent(E.length, D.length) : null;
+    const q = st.tPeople;
+    if (st.t >= 20 && q > 1 && st.m > 0) {
+      const b = wholePercent(st.m, st.t);
+      const te = st.d >= 20 ? wholePercent(st.e, st.d) : null;
       out.push({
         id: "team-share",
         tag: "Team",
         tone: "info",
         value: `${b}%`,
         title: `of the team's commits ${p} are ${pi === me ? "yours" : `${names[pi]}'s`}`,
-        detail: `${count(M.length)} of ${count(T.length)} from ${count(q)} people${te === null ? "" : `${DOT}${te}% ${w.prevLabel}`}`,
+        detail: `${count(st.m)} of ${count(st.t)} from ${count(q)} people${te === null ? "" : `${DOT}${te}% ${w.prevLabel}`}`,
         score: 18 + b / 3,
       });
     }

@@ -26,13 +26,42 @@ export function partialMark(last: string | null): { quarter: string; mark: strin
   return { quarter: `${c.y}-Q${q + 1}`, mark: `to ${c.day} ${MONTHS[c.mo]}` };
 }
 
-/** Quarter column of each row set member against the shown quarters (−1 outside them). */
-function quarterIndex(quarters: readonly string[]): (y: number, mo: number) => number {
-  const at = new Map<number, number>();
-  quarters.forEach((q, i) => {
-    at.set(Number(q.slice(0, 4)) * 4 + Number(q.slice(6)) - 1, i);
+/** A table from quarter number (year · 4 + quarter index) to its column among the shown quarters, −1 outside. */
+function quarterColumns(quarters: readonly string[]): { lo: number; at: Int32Array } {
+  const nums = quarters.map((q) => Number(q.slice(0, 4)) * 4 + Number(q.slice(6)) - 1);
+  const lo = nums.length ? Math.min(...nums) : 0;
+  const at = new Int32Array(nums.length ? Math.max(...nums) - lo + 1 : 0).fill(-1);
+  nums.forEach((x, i) => {
+    at[x - lo] = i;
   });
-  return (y, mo) => at.get(y * 4 + Math.floor(mo / 3)) ?? -1;
+  return { lo, at };
+}
+
+/**
+ * The keys a grouping counts by, as numbers: a row's key is `keyAt[col[i]]`, an index into
+ * `keys`, where sources of the same name share one key.
+ */
+export interface KeyTable {
+  col: ArrayLike<number>;
+  keyAt: Int32Array;
+  keys: string[];
+}
+
+/** The key table of names given per source (repository or person index) for the row column `col`. */
+export function keyTable(col: ArrayLike<number>, names: readonly string[]): KeyTable {
+  const index = new Map<string, number>();
+  const keys: string[] = [];
+  const keyAt = new Int32Array(names.length);
+  names.forEach((name, i) => {
+    let at = index.get(name);
+    if (at === undefined) {
+      at = keys.length;
+      index.set(name, at);
+      keys.push(name);
+    }
+    keyAt[i] = at;
+  });
+  return { col, keyAt, keys };
 }
 
 export interface Grid {
@@ -42,32 +71,36 @@ export interface Grid {
   counts: Int32Array[];
 }
 
-/** Counts per key and shown quarter; `keyOf` gives a row's key. */
+/** Counts per key and shown quarter over a row set, in one walk with numbers only. */
 export function countGrid(
   rows: Pick<Rows, "y" | "mo">,
   set: ArrayLike<number>,
   quarters: readonly string[],
-  keyOf: (i: number) => string,
+  table: KeyTable,
 ): Grid {
-  const qi = quarterIndex(quarters);
-  const index = new Map<string, number>();
-  const keys: string[] = [];
-  const counts: Int32Array[] = [];
+  const { lo, at } = quarterColumns(quarters);
+  const Q = quarters.length;
+  const { col, keyAt } = table;
+  const flat = new Int32Array(Math.max(1, table.keys.length * Q));
+  const seen = new Uint8Array(table.keys.length);
+  const order: number[] = [];
+  const { y, mo } = rows;
   for (let k = 0; k < set.length; k++) {
     const i = set[k];
-    const q = qi(rows.y[i], rows.mo[i]);
+    const x = y[i] * 4 + ((mo[i] / 3) | 0) - lo;
+    const q = x >= 0 && x < at.length ? at[x] : -1;
     if (q < 0) continue;
-    const key = keyOf(i);
-    let at = index.get(key);
-    if (at === undefined) {
-      at = keys.length;
-      index.set(key, at);
-      keys.push(key);
-      counts.push(new Int32Array(quarters.length));
+    const key = keyAt[col[i]];
+    if (!seen[key]) {
+      seen[key] = 1;
+      order.push(key);
     }
-    counts[at][q]++;
+    flat[key * Q + q]++;
   }
-  return { keys, counts };
+  return {
+    keys: order.map((key) => table.keys[key]),
+    counts: order.map((key) => flat.subarray(key * Q, key * Q + Q)),
+  };
 }
 
 export interface MatrixLine {

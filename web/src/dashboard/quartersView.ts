@@ -4,7 +4,15 @@ import type { Dash } from "./context.js";
 import { avatarHtml, traceAttrs } from "./html.js";
 import { displayName } from "./model.js";
 import { productColour, shownQuarters } from "./products.js";
-import { countGrid, matrixLevel, matrixLines, otherProducts, partialMark, stackOf } from "./quarters.js";
+import {
+  countGrid,
+  keyTable,
+  matrixLevel,
+  matrixLines,
+  otherProducts,
+  partialMark,
+  stackOf,
+} from "./quarters.js";
 import { $ } from "./skeleton.js";
 import type { Selection } from "./types.js";
 import { count, esc, niceScale, percent, plural } from "./ui.js";
@@ -21,8 +29,7 @@ export function drawProducts(d: Dash): void {
   const quarters = shownQuarters(model, d.sel, d.now());
   const named = d.named;
   const prodOf = model.repos.map((r) => r.prod);
-  const ri = model.rows.ri;
-  const g = countGrid(model.rows, d.selRows, quarters, (i) => prodOf[ri[i]]);
+  const g = countGrid(model.rows, d.selRows, quarters, keyTable(model.rows.ri, prodOf));
   const anyOther = model.repos.some((r) => !named.includes(r.prod));
   $("proj-key").innerHTML =
     named.map((p, i) => `<span class="sw c${i + 1}"></span>${esc(p)}`).join("") +
@@ -82,17 +89,16 @@ export function drawMatrix(d: Dash): void {
   const { sel } = d;
   const group = sel.group;
   const quarters = shownQuarters(model, sel, d.now());
-  const ri = model.rows.ri;
-  const p = model.rows.p;
   const names = model.people.map((_, i) => displayName(model, i));
-  const keyOf =
+  const table =
     group === "person"
-      ? (i: number) => names[p[i]]
-      : group === "repo"
-        ? (i: number) => model.repos[ri[i]].label
-        : (i: number) => model.repos[ri[i]].prod;
+      ? keyTable(model.rows.p, names)
+      : keyTable(
+          model.rows.ri,
+          model.repos.map((r) => (group === "repo" ? r.label : r.prod)),
+        );
   const set = group === "person" ? d.yearRows : d.selRows;
-  const g = countGrid(model.rows, set, quarters, keyOf);
+  const g = countGrid(model.rows, set, quarters, table);
   const lines = matrixLines(g);
   const word = GROUP_WORD[group];
   const who = displayName(model, d.pi);
@@ -103,7 +109,7 @@ export function drawMatrix(d: Dash): void {
   // the whole team's commits per key in the selection, for the Share column
   let teamTotal: Map<string, number> | null = null;
   if (share) {
-    const tg = countGrid(model.rows, d.yearRows, quarters, keyOf);
+    const tg = countGrid(model.rows, d.yearRows, quarters, table);
     teamTotal = new Map(tg.keys.map((k, i) => [k, tg.counts[i].reduce((a, b) => a + b, 0)]));
   }
   const partial = partialMark(model.last);
@@ -125,10 +131,16 @@ export function drawMatrix(d: Dash): void {
     const repo = model.repos.find((r) => r.label === key);
     return productColour(repo?.prod ?? "", d.named);
   };
+  // the first person of each display name, as the avatar of a "person" line
+  const personOf = new Map<string, number>();
+  if (group === "person")
+    names.forEach((name, i) => {
+      if (!personOf.has(name)) personOf.set(name, i);
+    });
   for (const l of lines) {
     let lead: string;
     if (group === "person") {
-      const pi = names.indexOf(l.key);
+      const pi = personOf.get(l.key) ?? -1;
       const person = model.people[pi];
       const prof = person?.login ? d.profiles[person.login.toLowerCase()] : undefined;
       lead = `${avatarHtml(prof?.avatar || person?.avatar, person?.name || person?.login || "", 20)}${esc(l.key)}${pi === model.me ? " (you)" : ""}`;
