@@ -45,8 +45,15 @@ import { offsetLabel, timeLabel } from "./ui.js";
 
 const EMPTY: Int32Array = new Int32Array(0);
 
-/** Models of at least this many rows are drawn in parts, each its own task. */
+/** Models of at least this many rows are drawn in parts, spread over tasks by the budget below. */
 const SLICED_ROWS = 50_000;
+
+/**
+ * Parts of a large render run back to back until the task has held the page's thread this long; the
+ * next one then waits for a task of its own. Every yield lets the page lay out and paint what was drawn
+ * so far, so a period pass that fits the budget costs one layout instead of one per part.
+ */
+const SLICE_MS = 50;
 
 /** Runs `work` as a task of its own, after input waiting meanwhile; unlike a timer, without a minimum delay. */
 const nextTask = (() => {
@@ -94,6 +101,8 @@ export class Dashboard implements Dash {
   private passGen = 0;
   private waiting = 0;
   private drawnWaiters: (() => void)[] = [];
+  /** when the current task should yield (performance.now()), 0 outside a render */
+  private sliceEnd = 0;
 
   constructor(host: DashboardHost) {
     this.host = host;
@@ -144,6 +153,7 @@ export class Dashboard implements Dash {
   }
 
   fullRender(): void {
+    this.startSlice();
     drawScopes(this);
     const wrap = $("d-wrap");
     const ai = this.sel.scope === "ai";
@@ -200,20 +210,30 @@ export class Dashboard implements Dash {
   }
 
   /**
-   * Runs a later part of a render: at once for a small model, as its own task for a large one, so that
-   * no part holds the page's thread long (a click in the meantime is answered between two parts). A render
-   * started since drops the parts still waiting.
+   * Runs a later part of a render: at once for a small model or while the running task's budget lasts,
+   * otherwise as a task of its own, so that no task holds the page's thread long (a click in the meantime
+   * is answered between two tasks). A render started since drops the parts still waiting.
    */
   private later(current: () => boolean, model: Model, part: () => void): void {
-    if (model.rows.n < SLICED_ROWS) {
+    if (model.rows.n < SLICED_ROWS || (this.sliceEnd && performance.now() < this.sliceEnd)) {
       part();
       return;
     }
     this.waiting++;
     nextTask(() => {
       this.waiting--;
+      this.startSlice();
       if (current()) part();
       if (this.waiting === 0) this.settle();
+    });
+  }
+
+  /** Starts the time budget of the running task, unless one is running; it ends with the task's work. */
+  private startSlice(): void {
+    if (this.sliceEnd) return;
+    this.sliceEnd = performance.now() + SLICE_MS;
+    queueMicrotask(() => {
+      this.sliceEnd = 0;
     });
   }
 
@@ -243,6 +263,7 @@ export class Dashboard implements Dash {
   }
 
   periodPass(): void {
+    this.startSlice();
     if (this.sel.scope !== "ai" && this.model) {
       this.computeYearRows();
       drawStrips(this);
@@ -252,6 +273,7 @@ export class Dashboard implements Dash {
   }
 
   sectionPass(): void {
+    this.startSlice();
     if (this.sel.scope === "ai") {
       this.host.showAi?.(this);
       this.requestPublish();
