@@ -41,6 +41,9 @@ export function nowMinute(): number {
   return Math.floor(Date.now() / 60000);
 }
 
+// the candidates of a filter, reused: a pass over a million rows would otherwise take 4 MB each time
+let scratch = new Int32Array(0);
+
 /** Indexes of the rows in the period and time-of-day window, in row order. */
 export function rowsInSelection(model: Model, sel: Selection, now: number, among?: Int32Array): Int32Array {
   const r = model.rows;
@@ -57,7 +60,8 @@ export function rowsInSelection(model: Model, sel: Selection, now: number, among
     for (let i = 0; i < n; i++) all[i] = i;
     return all;
   }
-  const out = new Int32Array(n);
+  if (scratch.length < n) scratch = new Int32Array(n);
+  const out = scratch;
   let k = 0;
   const { mod, m, shift, y } = r;
   const tf = tod ? tod.from : 0;
@@ -77,7 +81,7 @@ export function rowsInSelection(model: Model, sel: Selection, now: number, among
     } else if (since !== null && m[i] < since) continue;
     out[k++] = i;
   }
-  return out.subarray(0, k);
+  return out.slice(0, k);
 }
 
 /** Epoch-minute bounds of events in the period: [from, to) with open ends as null; null for all time. */
