@@ -50,10 +50,11 @@ const SLICED_ROWS = 50_000;
 
 /**
  * Parts of a large render run back to back until the task has held the page's thread this long; the
- * next one then waits for a task of its own. Every yield lets the page lay out and paint what was drawn
- * so far, so a period pass that fits the budget costs one layout instead of one per part.
+ * next one then waits for a task of its own, so a click waits at most about this long, which still
+ * reads as an immediate answer. Every yield lets the page lay out and paint what was drawn so far, so a
+ * period pass that fits the budget costs one layout instead of one per part.
  */
-const SLICE_MS = 50;
+const SLICE_MS = 100;
 
 /** Runs `work` as a task of its own, after input waiting meanwhile; unlike a timer, without a minimum delay. */
 const nextTask = (() => {
