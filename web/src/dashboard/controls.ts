@@ -37,22 +37,36 @@ function option(value: string, label: string, selected = false): HTMLOptionEleme
   return o;
 }
 
+/**
+ * Fills a time select with quarter hours (and the current value when it is off the grid), behind an
+ * optional lead option. A period pass redraws the controls, so an unchanged list is only re-selected.
+ */
 function quarterOptions(
   select: HTMLSelectElement,
   from: number,
   to: number,
   current: number | null,
   clock12: boolean,
+  lead: string | null = null,
 ): void {
+  const key = `${from} ${to} ${current} ${clock12} ${lead}`;
+  if (select.dataset.built === key) {
+    // as after a rebuild: the current value, else the lead, else the first quarter
+    if (current !== null) select.value = String(current);
+    else select.selectedIndex = 0;
+    return;
+  }
   const opts: HTMLOptionElement[] = [];
+  if (lead !== null) opts.push(option("", lead, current === null));
   for (let m = from; m <= to; m += 15) opts.push(option(String(m), timeLabel(m, clock12), m === current));
   if (current !== null && (current % 15 !== 0 || current < from || current > to)) {
     const extra = option(String(current), timeLabel(current, clock12), true);
-    const at = opts.findIndex((o) => Number(o.value) > current);
+    const at = opts.findIndex((o) => o.value !== "" && Number(o.value) > current);
     if (at < 0) opts.push(extra);
     else opts.splice(at, 0, extra);
   }
   select.replaceChildren(...opts);
+  select.dataset.built = key;
 }
 
 let wired = false;
@@ -91,9 +105,7 @@ export function rebuildControls(d: Dash): void {
   olderSel.classList.toggle("active", !onButton);
 
   const todFrom = $<HTMLSelectElement>("tod-from");
-  quarterOptions(todFrom, 0, 1425, sel.tod ? sel.tod.from : null, sel.clock12);
-  todFrom.prepend(option("", "Any time", !sel.tod));
-  if (!sel.tod) todFrom.value = "";
+  quarterOptions(todFrom, 0, 1425, sel.tod ? sel.tod.from : null, sel.clock12, "Any time");
   todFrom.classList.toggle("active", !!sel.tod);
   const todTo = $<HTMLSelectElement>("tod-to");
   quarterOptions(todTo, 0, 1425, sel.tod ? sel.tod.to : null, sel.clock12);
