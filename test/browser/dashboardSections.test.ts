@@ -359,6 +359,17 @@ browserSuite("dashboard sections in the browser", () => {
         }
         const overflow = await page.evaluate(() => document.documentElement.scrollWidth - window.innerWidth);
         assert.equal(overflow, 0, "nothing runs off the right edge");
+        // every source shows at once, without scrolling the scope bar: the bar makes room or takes a strip
+        const hidden = await page.evaluate(() => {
+          const bar = document.getElementById("scopes")!.getBoundingClientRect();
+          return [...document.querySelectorAll("#scopes .scope")]
+            .filter((b) => {
+              const r = b.getBoundingClientRect();
+              return r.left < bar.left - 0.5 || r.right > bar.right + 0.5;
+            })
+            .map((b) => b.textContent?.trim());
+        });
+        assert.deepEqual(hidden, [], "scopes cut off by the bar");
         // every scope button can be scrolled into view inside the scope bar
         const scopes = page.locator("#scopes .scope");
         for (let i = 0; i < (await scopes.count()); i++) {

@@ -89,6 +89,21 @@ browserSuite("the user's other work in the browser", () => {
     );
     assert.deepEqual([...new Set([...want.repos].map((r) => r.split("/")[0]))], ["opencollab"]);
 
+    // every source at once, in a window as wide as the default one and in a narrower one
+    for (const width of [1280, 1100]) {
+      await page.setViewportSize({ width, height: 900 });
+      await page.waitForFunction(() => {
+        const bar = document.getElementById("scopes")!.getBoundingClientRect();
+        const buttons = [...document.querySelectorAll("#scopes .scope")];
+        return (
+          buttons.length > 0 &&
+          buttons.every((b) => {
+            const r = b.getBoundingClientRect();
+            return r.left >= bar.left - 0.5 && r.right <= bar.right + 0.5;
+          })
+        );
+      });
+    }
     await page.locator("#scopes .scope", { hasText: "Others" }).click();
     await page.waitForFunction(
       () => document.querySelector('#scopes .scope[aria-pressed="true"]')?.textContent?.trim() === "Others",
