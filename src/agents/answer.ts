@@ -1,3 +1,4 @@
+import type { AgentHarness } from "../common/agents.js";
 import type { Reader } from "./types.js";
 import type { RowList, Rows, SessionRecord, Store } from "./store.js";
 import { keptRequests, ROW_LISTS } from "./store.js";
@@ -8,22 +9,9 @@ export interface SessionAnswer extends Omit<SessionRecord, "custom" | "runs"> {
   removed?: number;
 }
 
-export interface HarnessAnswer {
-  id: string;
-  name: string;
-  found: boolean;
-  roots: string[];
-  scannedAt: string | null;
-  files: number;
-  kept: number;
-  skipped: { path: string; reason: string }[];
-  models: string[];
-  tools: string[];
+/** One harness of the `/api/agents` reply: the wire shape, with the sessions as the store keeps them. */
+export interface HarnessAnswer extends Omit<AgentHarness, "sessions"> {
   sessions: SessionAnswer[];
-  requests: number[][];
-  prompts: number[][];
-  toolCalls: number[][];
-  tasks: number[][];
 }
 
 function sessionAnswer(s: SessionRecord): SessionAnswer {

@@ -118,22 +118,7 @@ export interface Rows {
 }
 
 /** One clock row as a record (the trace and the report read these). */
-export interface ClockRow {
-  p: number;
-  ri: number;
-  repo: string;
-  prod: string;
-  m: number;
-  shift: number;
-  y: number;
-  mo: number;
-  day: number;
-  h: number;
-  min: number;
-  wd: number;
-  date: string;
-  q: string;
-}
+export type { ClockRow } from "../../../src/common/trace.js";
 
 export interface ListState<T> {
   available: boolean;
