@@ -10,6 +10,7 @@ import { GH_TOKEN_REFUSAL, pausedMessage } from "../../src/server/routes/session
 import { startServer, type ServerHandle } from "../../src/server/server.js";
 import { avatarIndex, profileLogins } from "../../src/server/session/index.js";
 import { writeSource } from "../../src/sync/store.js";
+import { PROFILE_BATCH, profileRequests } from "../../web/src/shell/profiles.js";
 import { DEMO_TOKEN, type Env, ghStatus, NARROW_TOKEN, setUp, testWorld } from "../github/helpers.js";
 
 const NOT_SIGNED_IN = "Not signed in to GitHub.";
@@ -465,6 +466,29 @@ describe("account session and directory routes", () => {
     await writeFile(join(data, "profiles.json"), JSON.stringify(store));
     await call("GET", "/api/profiles?logins=ghost-user,carol");
     assert.equal(env.sim.count("^/api/v3/users/"), 1);
+  });
+
+  it("answers the page's largest profile batch whole: 300 logins of the longest length", async () => {
+    await saveToken(DEMO_TOKEN, "Octo");
+    const logins = Array.from(
+      { length: 2 * PROFILE_BATCH },
+      (_, i) => `p${String(i).padStart(4, "0")}${"x".repeat(34)}`,
+    );
+    const fresh = Object.fromEntries(
+      logins.map((l) => [
+        l,
+        { login: l, name: null, avatar: null, url: `${env.sim.url}/${l}`, fetchedAt: Date.now() },
+      ]),
+    );
+    await writeFile(join(data, "profiles.json"), JSON.stringify(fresh));
+    const people = logins.map((login) => ({ login }));
+    const paths = profileRequests({ views: [{ people }] } as never);
+    assert.equal(paths.length, 2);
+    for (const [i, path] of paths.entries()) {
+      const r = await call("GET", path);
+      assert.equal(r.status, 200);
+      assert.deepEqual(Object.keys(r.body), logins.slice(i * PROFILE_BATCH, (i + 1) * PROFILE_BATCH));
+    }
   });
 
   it("keeps the first 300 distinct valid logins", () => {

@@ -19,6 +19,7 @@ import { provideAiReportInfo } from "../report/index.js";
 import type { Dash } from "../dashboard/context.js";
 import { detailLoaders, wireTraceClicks } from "../trace/index.js";
 import type { SyncStateReply } from "../../../src/common/syncReplies.js";
+import { loadProfiles } from "./profiles.js";
 import { request, savePrefs } from "./request.js";
 import { state } from "./state.js";
 
@@ -79,26 +80,22 @@ function offDashboard(): void {
   if (state.screen !== "dash") hideScopes();
 }
 
+// a newer reply ends the profile turns of the one before
+let profileTurn = 0;
+
 /** A new data reply on the dashboard, then the profiles of everyone in it. */
 export function showOnDashboard(reply: DataReply, keepScroll: boolean): void {
   const y = window.scrollY;
   drawDashboard(reply);
   void loadFailures(reply);
   if (keepScroll) window.scrollTo(0, y);
-  const logins = new Set<string>();
-  for (const v of reply.views ?? []) {
-    for (const p of (v as { people?: { login?: string | null }[] }).people ?? []) {
-      if (p.login) logins.add(p.login.toLowerCase());
-    }
-  }
-  if (logins.size) {
-    request<Record<string, unknown>>(
-      `/api/profiles?logins=${encodeURIComponent([...logins].join(","))}`,
-    ).then(
-      (profiles) => dashboardProfiles(profiles as Parameters<typeof dashboardProfiles>[0]),
-      () => {},
-    );
-  }
+  const turn = ++profileTurn;
+  void loadProfiles(
+    reply,
+    (path) => request<Record<string, unknown>>(path),
+    (profiles) => dashboardProfiles(profiles as Parameters<typeof dashboardProfiles>[0]),
+    () => turn !== profileTurn,
+  );
 }
 
 let retrySync: ((target: string) => void) | null = null;
