@@ -3,7 +3,9 @@
 // Three cases per run: a fresh data folder (first scan), a restart over the unchanged tree, and a restart after
 // 1 MB was appended to 10 logs. Each is paired with `ccusage claude daily --json --offline` and `cat` of the
 // same bytes in the same run; medians of BENCH_RUNS runs (default 5). Token totals per day are checked against
-// the peer's and against the generator's own count.
+// the peer's and against the generator's own count. The time until the server listens is reported beside.
+// BENCH_AGENTS_BASE=path/to/dist/server/main.js runs another build's server in each run too (its own data
+// folder, the same tree), for a before/after measured side by side.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import {
   appendFileSync,
@@ -374,13 +376,21 @@ function stopped(child: ChildProcess): Promise<void> {
   });
 }
 
-/** The server form started on `dataDir`, timed until `/api/agents?wait=1` has answered in full. */
-async function serverScan(
-  dataDir: string,
-  env: NodeJS.ProcessEnv,
-): Promise<{ ms: number; body: string; peakMB: number }> {
+const OUR_MAIN = join(ROOT, "dist", "server", "main.js");
+
+interface ServerRun {
+  /** Until `/api/agents?wait=1` has answered in full. */
+  ms: number;
+  /** Until the server printed that it listens. */
+  listenMs: number;
+  body: string;
+  peakMB: number;
+}
+
+/** The server form `main` started on `dataDir`, timed until `/api/agents?wait=1` has answered in full. */
+async function serverScan(dataDir: string, env: NodeJS.ProcessEnv, main = OUR_MAIN): Promise<ServerRun> {
   const t0 = performance.now();
-  const child = spawn(process.execPath, [join(ROOT, "dist", "server", "main.js")], {
+  const child = spawn(process.execPath, [main], {
     env: { ...env, BKL_DATA_DIR: dataDir, BKL_PORT: "0" },
     stdio: ["ignore", "pipe", "inherit"],
   });
@@ -394,6 +404,7 @@ async function serverScan(
       });
       child.once("exit", (code) => reject(new Error(`the server exited with ${code}`)));
     });
+    const listenMs = performance.now() - t0;
     const res = await fetch(`http://localhost:${port}/api/agents?wait=1`);
     const body = await res.text();
     const ms = performance.now() - t0;
@@ -403,7 +414,7 @@ async function serverScan(
       const m = /VmHWM:\s+(\d+) kB/.exec(readFileSync(`/proc/${child.pid}/status`, "utf8"));
       if (m) peakMB = Number(m[1]) / 1024;
     } catch {}
-    return { ms, body, peakMB };
+    return { ms, listenMs, body, peakMB };
   } finally {
     await stopped(child);
   }
@@ -508,18 +519,29 @@ async function main(): Promise<void> {
     // has its own running)
     await fetch("http://127.0.0.1:9/").catch(() => {});
 
-    const rows: { cat: number; peer: number; first: number; same: number; grown: number; peakMB: number }[] =
-      [];
+    const base = process.env.BENCH_AGENTS_BASE;
+    if (base && !existsSync(base)) throw new Error(`BENCH_AGENTS_BASE names no file: ${base}`);
+    const servers = [{ name: "ours", main: OUR_MAIN }, ...(base ? [{ name: "base", main: base }] : [])];
+    type Row = { cat: number; peer: number; first: number; same: number; grown: number; listen: number };
+    const rows = new Map<string, Row[]>(servers.map((s) => [s.name, []]));
+    let peakMB = 0;
     let lastBody = "";
     let lastPeer = "";
     for (let run = 0; run < runs; run++) {
-      const dataDir = join(work, `data-${run}`);
       const catMs = cat();
       const peer = cli
         ? await timed(process.execPath, [cli, "claude", "daily", "--json", "--offline"], env)
         : null;
-      const first = await serverScan(dataDir, env);
-      const same = await serverScan(dataDir, env);
+      // with a base, the two take turns at going first
+      const order = run % 2 === 0 ? servers : [...servers].reverse();
+      const dataDir = (name: string) => join(work, `data-${name}-${run}`);
+      const each = async (): Promise<Map<string, ServerRun>> => {
+        const out = new Map<string, ServerRun>();
+        for (const s of order) out.set(s.name, await serverScan(dataDir(s.name), env, s.main));
+        return out;
+      };
+      const first = await each();
+      const same = await each();
       // 1 MB appended to 10 session logs, the kind of change a day of work brings
       for (let k = 0; k < 10; k++)
         appendReplies(
@@ -528,43 +550,59 @@ async function main(): Promise<void> {
           1000 + run * 10 + k,
           gen.truth,
         );
-      const grown = await serverScan(dataDir, env);
+      const grown = await each();
       const peerAfter = cli
         ? await timed(process.execPath, [cli, "claude", "daily", "--json", "--offline"], env)
         : null;
       const peerMs = peer && peerAfter ? (peer.ms + peerAfter.ms) / 2 : catMs;
-      rows.push({
-        cat: catMs,
-        peer: peerMs,
-        first: first.ms,
-        same: same.ms,
-        grown: grown.ms,
-        peakMB: Math.max(first.peakMB, same.peakMB, grown.peakMB),
-      });
-      lastBody = grown.body;
+      const line: string[] = [];
+      for (const s of servers) {
+        const [f, u, g] = [first, same, grown].map((c) => c.get(s.name) as ServerRun);
+        rows.get(s.name)?.push({
+          cat: catMs,
+          peer: peerMs,
+          first: f.ms,
+          same: u.ms,
+          grown: g.ms,
+          listen: median([f.listenMs, u.listenMs, g.listenMs]),
+        });
+        if (s.name === "ours") peakMB = Math.max(peakMB, f.peakMB, u.peakMB, g.peakMB);
+        line.push(
+          `${servers.length > 1 ? `${s.name}: ` : ""}first ${(f.ms / 1000).toFixed(2)} s, unchanged ${(u.ms / 1000).toFixed(3)} s, appended ${(g.ms / 1000).toFixed(3)} s, listening after ${u.listenMs.toFixed(0)} ms`,
+        );
+      }
+      lastBody = grown.get("ours")?.body ?? "";
       lastPeer = peerAfter?.out ?? "";
-      rmSync(dataDir, { recursive: true, force: true });
+      for (const s of servers) rmSync(dataDir(s.name), { recursive: true, force: true });
       console.log(
-        `  run ${run + 1}: cat ${(catMs / 1000).toFixed(2)} s, ${cli ? "ccusage" : "floor"} ${(peerMs / 1000).toFixed(2)} s, first ${(first.ms / 1000).toFixed(2)} s, unchanged ${(same.ms / 1000).toFixed(2)} s, appended ${(grown.ms / 1000).toFixed(2)} s`,
+        `  run ${run + 1}: cat ${(catMs / 1000).toFixed(2)} s, ${cli ? "ccusage" : "floor"} ${(peerMs / 1000).toFixed(2)} s; ${line.join("; ")}`,
       );
     }
-    const m = (f: (r: (typeof rows)[number]) => number) => median(rows.map(f));
     const peerName = cli ? "ccusage" : "cat";
+    const all = rows.get("ours") as Row[];
+    const m = (f: (r: Row) => number, of = all) => median(of.map(f));
     console.log(`cat floor                 ${(m((r) => r.cat) / 1000).toFixed(2)} s`);
     if (cli)
       console.log(
         `ccusage daily --offline   ${(m((r) => r.peer) / 1000).toFixed(2)} s (ccusage / cat ${m((r) => r.peer / r.cat).toFixed(2)}x)`,
       );
+    const cases: [string, keyof Row, string][] = [
+      ["first scan, server path ", "first", "(goal <= 1.5)"],
+      ["restart, unchanged tree ", "same", "(goal <= 0.3)"],
+      ["restart, 1 MB appended  ", "grown", "(goal <= 0.4)"],
+    ];
+    for (const [label, key, goal] of cases) {
+      const figures = servers.map((s) => {
+        const of = rows.get(s.name) as Row[];
+        const text = `${(m((r) => r[key], of) / 1000).toFixed(3)} s ${m((r) => r[key] / r.peer, of).toFixed(3)}x ${peerName}`;
+        return servers.length > 1 ? `${s.name} ${text}` : text;
+      });
+      console.log(`${label}  ${figures.join(",  ")} ${goal}`);
+    }
     console.log(
-      `first scan, server path   ${(m((r) => r.first) / 1000).toFixed(2)} s   ${m((r) => r.first / r.peer).toFixed(2)}x ${peerName} (goal <= 1.5)`,
+      `time to listen            ${servers.map((s) => `${servers.length > 1 ? `${s.name} ` : ""}${m((r) => r.listen, rows.get(s.name)).toFixed(0)} ms`).join(",  ")} (median of each run's three starts)`,
     );
-    console.log(
-      `restart, unchanged tree   ${(m((r) => r.same) / 1000).toFixed(3)} s   ${m((r) => r.same / r.peer).toFixed(3)}x ${peerName} (goal <= 0.3)`,
-    );
-    console.log(
-      `restart, 1 MB appended    ${(m((r) => r.grown) / 1000).toFixed(3)} s   ${m((r) => r.grown / r.peer).toFixed(3)}x ${peerName} (goal <= 0.4)`,
-    );
-    console.log(`server peak memory        ${Math.max(...rows.map((r) => r.peakMB)).toFixed(0)} MB`);
+    console.log(`server peak memory        ${peakMB.toFixed(0)} MB`);
 
     const ours = ourTotals(lastBody);
     const vsTruth = differences(ours.days, gen.truth);

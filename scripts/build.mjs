@@ -1,4 +1,5 @@
-// Builds the back end (tsc to dist/) and the page bundles (esbuild to web/).
+// Builds the back end (tsc to dist/, then the server form bundled over dist/server/main.js) and the page
+// bundles (esbuild to web/).
 // --if-needed skips the work when every output is newer than every source.
 import { spawnSync } from "node:child_process";
 import { existsSync, readdirSync, statSync } from "node:fs";
@@ -25,6 +26,7 @@ function mtime(p) {
 const srcTime = Math.max(newest(join(root, "src")), newest(join(root, "web/src")));
 const outTime = Math.min(
   mtime(join(root, "dist/server/main.js")),
+  mtime(join(root, "dist/server/readWorker.js")),
   mtime(join(root, "web/app.js")),
   mtime(join(root, "web/data-worker.js")),
   mtime(join(root, "web/fonts/fonts.css")),
@@ -43,6 +45,27 @@ if (tsc.status !== 0) process.exit(tsc.status ?? 1);
 buildFonts(root);
 
 const esbuild = await import("esbuild");
+
+// The server form as one module: Node 20 has no compile cache, and loading the ~150 modules that tsc writes
+// takes most of a start. The agents' reader thread is its own entry beside it, where the bundled pool looks
+// for it. The desktop shell keeps loading tsc's modules; packages stay in node_modules.
+await esbuild.build({
+  entryPoints: {
+    main: join(root, "src/server/main.ts"),
+    readWorker: join(root, "src/agents/readWorker.ts"),
+  },
+  outdir: join(root, "dist/server"),
+  bundle: true,
+  platform: "node",
+  format: "esm",
+  target: ["node20"],
+  packages: "external",
+  minifyWhitespace: true,
+  minifySyntax: true,
+  legalComments: "none",
+  logLevel: "warning",
+});
+
 const entries = [
   { in: "web/src/main.ts", out: "app" },
   { in: "web/src/shell/dataWorker.ts", out: "data-worker" },
