@@ -18,6 +18,8 @@ import {
   rmSync,
   writeSync,
 } from "node:fs";
+import { createServer } from "node:http";
+import type { AddressInfo } from "node:net";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -420,6 +422,16 @@ async function serverScan(dataDir: string, env: NodeJS.ProcessEnv, main = OUR_MA
   }
 }
 
+/** Fetches a reply the size of the agents' from a local server a few times, as the bench will through localhost. */
+async function warmClient(): Promise<void> {
+  const body = JSON.stringify({ rows: Array.from({ length: 60_000 }, (_, i) => [i, 2, 3, 4, 5, 6]) });
+  const server = createServer((_req, res) => res.end(body));
+  await new Promise<void>((resolve) => server.listen(0, "127.0.0.1", resolve));
+  const { port } = server.address() as AddressInfo;
+  for (let i = 0; i < 5; i++) await (await fetch(`http://localhost:${port}/`)).text();
+  await new Promise((resolve) => server.close(resolve));
+}
+
 /** Our per-day totals from an /api/agents answer: request rows are [minute, offset, session, model, in, out, cw, cr]. */
 function ourTotals(body: string): { days: DayTotals; requests: number } {
   const answer = JSON.parse(body) as { harnesses: { id: string; requests: number[][] }[] };
@@ -515,9 +527,9 @@ async function main(): Promise<void> {
       return performance.now() - t;
     };
     cat(); // warms the page cache for every contestant
-    // this process's HTTP client starts once here, so its start-up isn't counted as the server's (a browser
+    // this process's HTTP client is warmed here, so its start-up isn't counted as the server's (a browser
     // has its own running)
-    await fetch("http://127.0.0.1:9/").catch(() => {});
+    await warmClient();
 
     const base = process.env.BENCH_AGENTS_BASE;
     if (base && !existsSync(base)) throw new Error(`BENCH_AGENTS_BASE names no file: ${base}`);

@@ -2,6 +2,7 @@ import { existsSync } from "node:fs";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
+import { logError } from "../runtime/log.js";
 import { collectFile, type ReadOutcome } from "./collect.js";
 import type { Carry, Reader } from "./types.js";
 
@@ -31,11 +32,19 @@ export interface WorkerCode {
   eval: boolean;
 }
 
+let missingLogged = false;
+
 function workerSource(): WorkerCode | null {
   const here = fileURLToPath(import.meta.url);
   if (!here.endsWith(".ts")) {
+    // beside this module: tsc's agents folder, or the server bundle's folder, which has it as its own entry
     const file = here.replace(/[^/\\]+$/, "readWorker.js");
-    return existsSync(file) ? { source: file, eval: false } : null;
+    if (existsSync(file)) return { source: file, eval: false };
+    // a build that left it out: the scan still works, on this thread alone
+    if (!missingLogged)
+      logError("agents", `the log reader thread ${file} is missing; logs are read on one thread.`);
+    missingLogged = true;
+    return null;
   }
   let api: string;
   try {
