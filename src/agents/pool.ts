@@ -3,7 +3,7 @@ import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { logError } from "../runtime/log.js";
-import { collectFile, type ReadOutcome } from "./collect.js";
+import { collectFile, EMPTY_BATCH, type ReadOutcome } from "./collect.js";
 import type { Carry, Reader } from "./types.js";
 
 /** Below this many bytes to read, starting threads costs more than it saves. */
@@ -125,7 +125,7 @@ export class ReadPool {
     return new Promise<ReadOutcome>((resolve, reject) => {
       this.queue.push({ id: ++this.seq, path, offset, carry, resolve, reject });
       this.dispatch();
-    }).catch((e: Error) => ({ carry, events: [], error: { message: e.message } }));
+    }).catch((e: Error) => ({ carry, batch: EMPTY_BATCH, error: { message: e.message } }));
   }
 
   /** Hands queued files to threads with room, two at a time each, so a long file never holds others up. */

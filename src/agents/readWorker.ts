@@ -1,6 +1,6 @@
 // A worker thread that reads log files for the scan: the parsing runs here, the store stays with the scan.
 import { parentPort } from "node:worker_threads";
-import { collectFile } from "./collect.js";
+import { batchBuffers, collectFile } from "./collect.js";
 import { readerById } from "./readers.js";
 import type { Carry, HarnessId } from "./types.js";
 
@@ -18,6 +18,6 @@ let queue: Promise<void> = Promise.resolve();
 parentPort?.on("message", (job: Job) => {
   queue = queue.then(async () => {
     const outcome = await collectFile(readerById(job.harness), job.path, job.offset, job.carry, true);
-    parentPort?.postMessage({ id: job.id, outcome });
+    parentPort?.postMessage({ id: job.id, outcome }, batchBuffers(outcome.batch));
   });
 });

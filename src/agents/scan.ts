@@ -1,5 +1,18 @@
 import { answerRowsJson, answerRowsMerged } from "./answer.js";
-import { type ReadOutcome, replay } from "./collect.js";
+import {
+  batchKeys,
+  countOf,
+  EMPTY_BATCH,
+  FACTS,
+  NUMS,
+  PROMPT,
+  REFS,
+  type ReadBatch,
+  type ReadOutcome,
+  REQUEST,
+  TASK,
+  TOOL,
+} from "./collect.js";
 import { isCompressed } from "./lines.js";
 import { ReadPool } from "./pool.js";
 import { byPath } from "./listing.js";
@@ -53,10 +66,6 @@ export interface ScanOptions {
 
 type AnyRow = Rows[RowList][number];
 
-const minuteOf = (ms: number): number => Math.floor(ms / 60_000);
-const offsetOf = (v: number): number => (Number.isFinite(v) && Math.abs(v) <= 1440 ? Math.round(v) : 0);
-const countOf = (v: unknown): number =>
-  typeof v === "number" && v > 0 && Number.isFinite(v) ? Math.round(v) : 0;
 const textOf = (v: unknown, max: number): string | undefined =>
   typeof v === "string" && v !== "" ? v.slice(0, max) : undefined;
 const isObject = (v: unknown): v is Record<string, any> =>
@@ -131,7 +140,8 @@ interface KeyIndex {
   archivedRequests: Map<string, RequestRow>;
 }
 
-const DONE: Promise<ReadOutcome> = Promise.resolve({ carry: {}, events: [] });
+const DONE: Promise<ReadOutcome> = Promise.resolve({ carry: {}, batch: EMPTY_BATCH });
+const LISTS: RowList[] = ["requests", "prompts", "tools", "tasks"];
 
 /** The bookkeeping of one harness's scan over its store. */
 class StoreScan {
@@ -242,62 +252,79 @@ class StoreScan {
     }
   }
 
-  /** The sink that adds a file's rows to `rows`. */
-  sinkFor(rows: Rows): Sink {
+  /** Adds what one read of a file reported to its rows, in the order it was reported. */
+  apply(rows: Rows, batch: ReadBatch): void {
+    const { present } = this.ix;
     const ix = this.ix;
-    const { present } = ix;
-    return {
-      request: (key, time, offset, session, model, input, output, cacheWrite, cacheRead) => {
-        if (!Number.isFinite(time)) return;
-        const counts = [countOf(input), countOf(output), countOf(cacheWrite), countOf(cacheRead)];
-        const held = present.requests.get(key) as unknown as number[] | undefined;
-        if (held) {
-          for (let i = 0; i < 4; i++) {
-            if (counts[i] <= held[5 + i]) continue;
-            held[5 + i] = counts[i];
+    const { kinds, nums, refs, names, facts } = batch;
+    const keys = batchKeys(batch);
+    // names become numbers only as rows take them, so numbers are handed out in reading order
+    const sessions = new Map<number, number>();
+    const sessionOf = (ref: number) => {
+      let n = sessions.get(ref);
+      if (n === undefined) {
+        n = this.sessionNo(names[ref]);
+        sessions.set(ref, n);
+      }
+      return n;
+    };
+    let k = 0;
+    let at = 0;
+    let x = 0;
+    let f = 0;
+    for (let i = 0; i < kinds.length; i++) {
+      const kind = kinds[i];
+      if (kind === FACTS) {
+        const [id, fact] = facts[f++];
+        this.mergeSession(id, fact);
+        continue;
+      }
+      const key = keys[k++];
+      const list = LISTS[kind];
+      const minute = nums[at];
+      const offset = nums[at + 1];
+      const held = present[list].get(key) as unknown as number[] | undefined;
+      if (held) {
+        if (kind === REQUEST) {
+          for (let c = 0; c < 4; c++) {
+            const v = nums[at + 2 + c];
+            if (v <= held[5 + c]) continue;
+            held[5 + c] = v;
             if (!this.fresh?.has(held as unknown as AnyRow)) this.changedOldRows = true;
           }
-          return;
         }
+      } else if (kind === REQUEST) {
+        const counts = [nums[at + 2], nums[at + 3], nums[at + 4], nums[at + 5]];
         // A copy of this request read before (archived, or from this file's last reading) keeps its highs.
         const before = (ix.archivedRequests.get(key) ?? this.setAsideRequests.get(key)) as unknown as
           | number[]
           | undefined;
-        if (before) for (let i = 0; i < 4; i++) counts[i] = Math.max(counts[i], before[5 + i]);
-        const row: RequestRow = [
+        if (before) for (let c = 0; c < 4; c++) counts[c] = Math.max(counts[c], before[5 + c]);
+        const session = sessionOf(refs[x]);
+        const model = this.named(this.modelIndex, this.store.models, names[refs[x + 1]]);
+        this.add(list, rows, [
           key,
-          minuteOf(time),
-          offsetOf(offset),
-          this.sessionNo(session),
-          this.named(this.modelIndex, this.store.models, model || "unknown"),
+          minute,
+          offset,
+          session,
+          model,
           counts[0],
           counts[1],
           counts[2],
           counts[3],
-        ];
-        this.add("requests", rows, row);
-      },
-      prompt: (key, time, offset, session) => {
-        if (!Number.isFinite(time) || present.prompts.has(key)) return;
-        this.add("prompts", rows, [key, minuteOf(time), offsetOf(offset), this.sessionNo(session)]);
-      },
-      tool: (key, time, offset, session, name) => {
-        if (!Number.isFinite(time) || present.tools.has(key)) return;
-        const tool = this.named(this.toolIndex, this.store.toolNames, name);
-        this.add("tools", rows, [key, minuteOf(time), offsetOf(offset), this.sessionNo(session), tool]);
-      },
-      task: (key, start, offset, session, seconds) => {
-        if (!Number.isFinite(start) || present.tasks.has(key)) return;
-        this.add("tasks", rows, [
-          key,
-          minuteOf(start),
-          offsetOf(offset),
-          this.sessionNo(session),
-          countOf(seconds),
         ]);
-      },
-      session: this.mergeSession,
-    };
+      } else if (kind === PROMPT) {
+        this.add(list, rows, [key, minute, offset, sessionOf(refs[x])]);
+      } else if (kind === TOOL) {
+        const session = sessionOf(refs[x]);
+        const tool = this.named(this.toolIndex, this.store.toolNames, names[refs[x + 1]]);
+        this.add(list, rows, [key, minute, offset, session, tool]);
+      } else if (kind === TASK) {
+        this.add(list, rows, [key, minute, offset, sessionOf(refs[x]), nums[at + 2]]);
+      }
+      at += NUMS[kind];
+      x += REFS[kind];
+    }
   }
 
   /** A sink that keeps session facts and throws rows away. */
@@ -334,8 +361,6 @@ class StoreScan {
 /** Reads up to this many bytes block the thread briefly rather than wait on the thread pool's turns. */
 const SMALL_READ = 256 << 10;
 
-const EVENT_LIST: Record<number, RowList> = { 0: "requests", 1: "prompts", 2: "tools", 3: "tasks" };
-
 /** True when a read reported a row whose key the store holds already. */
 function anyKnown(reads: ReadOutcome[], keys: StoreKeys): boolean {
   const fresh: Record<RowList, Set<string>> = {
@@ -344,7 +369,11 @@ function anyKnown(reads: ReadOutcome[], keys: StoreKeys): boolean {
     tools: new Set(),
     tasks: new Set(),
   };
-  for (const o of reads) for (const e of o.events) if (e[0] !== 4) fresh[EVENT_LIST[e[0]]].add(e[1]);
+  for (const o of reads) {
+    const keys = batchKeys(o.batch);
+    let k = 0;
+    for (const kind of o.batch.kinds) if (kind !== FACTS) fresh[LISTS[kind]].add(keys[k++]);
+  }
   return ROW_LISTS.some(
     (list) => fresh[list].size > 0 && keys[list].split("\n").some((k) => fresh[list].has(k)),
   );
@@ -560,7 +589,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
           store.files[path] = rec;
         }
         read++;
-        replay(outcome.events, scan.sinkFor(rec.rows));
+        scan.apply(rec.rows, outcome.batch);
         if (outcome.position !== undefined && !outcome.error) {
           rec.offset = outcome.position;
           rec.size = file.size;

@@ -6,6 +6,7 @@ import { harnessAnswer } from "../../src/agents/answer.js";
 import { claudeCode } from "../../src/agents/claudeCode.js";
 import { codex } from "../../src/agents/codex.js";
 import { eventKey } from "../../src/agents/keys.js";
+import { REQUEST } from "../../src/agents/collect.js";
 import { ReadPool } from "../../src/agents/pool.js";
 import { mergeFacts, scanHarness } from "../../src/agents/scan.js";
 import { agentsData } from "../../src/agents/scanner.js";
@@ -795,6 +796,6 @@ test("files given to a reader thread that fails to start are read here instead",
   t.after(() => pool.close());
   const outcome = await pool.read(a, 0, {});
   assert.equal(outcome.error, undefined);
-  assert.equal(outcome.events.filter((e) => e[0] === 0).length, 2);
+  assert.equal(outcome.batch.kinds.filter((kind) => kind === REQUEST).length, 2);
   assert.equal(pool.threads, 0);
 });
