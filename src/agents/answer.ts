@@ -94,10 +94,13 @@ export function answerRowsJson(store: Store): string {
   return text.slice(1, -1);
 }
 
-/** A harness answer as JSON text, from the store's index and the rows text of `answerRowsJson`. */
-export function harnessAnswerJson(reader: Reader, store: Store, rows: string): string {
-  return `${JSON.stringify(answerHead(reader, store)).slice(0, -1)},${rows}}`;
+/** A harness answer as JSON, from the store's index and the rows of `answerRowsJson` (as text or bytes). */
+export function harnessAnswerBytes(reader: Reader, store: Store, rows: string | Buffer): Buffer[] {
+  const head = Buffer.from(`${JSON.stringify(answerHead(reader, store)).slice(0, -1)},`);
+  return [head, typeof rows === "string" ? Buffer.from(rows) : rows, CLOSE];
 }
+
+const CLOSE = Buffer.from("}");
 
 /** Rows in minute order, merged into rows already in minute order; rows of one minute keep older ones first. */
 function mergeByMinute(old: number[][], added: number[][]): number[][] {

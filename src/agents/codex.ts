@@ -1,4 +1,4 @@
-import { readFile } from "node:fs/promises";
+import { readFileSync } from "node:fs";
 import { homedir } from "node:os";
 import { basename, join } from "node:path";
 import { eventKey, timeOf, toolName } from "./keys.js";
@@ -189,7 +189,8 @@ async function importedThreads(roots: string[]): Promise<Set<string>> {
     for (const [file, field] of IMPORT_LISTS) {
       let doc: unknown;
       try {
-        doc = JSON.parse(await readFile(join(root, file), "utf8"));
+        // small, and read at every scan: a blocking read spares the thread pool's round trips
+        doc = JSON.parse(readFileSync(join(root, file), "utf8"));
       } catch {
         continue;
       }
@@ -254,7 +255,7 @@ export const codex: Reader<CodexCarry> = {
             sink.session(r.id, { title: r.thread_name });
           }
         },
-        { finishLastLine: true },
+        { finishLastLine: true, blocking: true },
       );
     } catch {
       // no index, or one that can't be read: no titles

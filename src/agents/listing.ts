@@ -1,5 +1,5 @@
 import { type Dirent, readdirSync, statSync } from "node:fs";
-import { join } from "node:path";
+import { join, sep } from "node:path";
 import type { FileEntry } from "./types.js";
 
 /** Plain character order, the same on every platform. */
@@ -8,7 +8,7 @@ export function byPath(a: { path: string }, b: { path: string }): number {
 }
 
 /** Listing uses blocking calls (far quicker than the thread pool's), giving way to other work this often. */
-const YIELD_EVERY = 256;
+const YIELD_EVERY = 1024;
 const giveWay = () => new Promise<void>((resolve) => setImmediate(resolve));
 
 function readFolder(dir: string): Dirent[] | null {
@@ -27,13 +27,14 @@ export async function walkFiles(dir: string, keep: (name: string) => boolean): P
   const top = readFolder(dir);
   if (!top) return null;
   const files: FileEntry[] = [];
-  const queue: [string, Dirent[]][] = [[dir, top]];
+  // each folder with its path as the prefix of its entries' paths: as `join` writes them, without its cost
+  const queue: [string, Dirent[]][] = [[join(dir, sep), top]];
   let work = 0;
   while (queue.length > 0) {
     const [at, entries] = queue.pop()!;
     for (const e of entries) {
       if (++work % YIELD_EVERY === 0) await giveWay();
-      const p = join(at, e.name);
+      const p = at + e.name;
       if (e.isFile()) {
         if (!keep(e.name)) continue;
         try {
@@ -44,7 +45,7 @@ export async function walkFiles(dir: string, keep: (name: string) => boolean): P
         }
       } else if (e.isDirectory()) {
         const sub = readFolder(p);
-        if (sub) queue.push([p, sub]);
+        if (sub) queue.push([p + sep, sub]);
       }
     }
   }

@@ -2,10 +2,10 @@ import { errorMessage } from "../common/errors.js";
 import { agentsStaleMinutes } from "../runtime/env.js";
 import { logError } from "../runtime/log.js";
 import { dataDir } from "../runtime/settings.js";
-import { answerRowsJson, type HarnessAnswer, harnessAnswerJson } from "./answer.js";
+import { answerRowsJson, type HarnessAnswer, harnessAnswerBytes } from "./answer.js";
 import { READERS } from "./readers.js";
 import { type HarnessResult, scanHarness } from "./scan.js";
-import { answerRowsText, loadStore } from "./store.js";
+import { answerRowsOf, loadStore } from "./store.js";
 
 export { READERS };
 
@@ -25,21 +25,27 @@ interface Running {
 }
 
 /**
- * Every harness's store as last saved, as the JSON text of the answer's `harnesses` list. The rows part of
- * each comes from memory or from beside the store while the store's rows are unchanged.
+ * Every harness's store as last saved: the JSON of the answer's `harnesses` list, in parts. The rows part of
+ * each comes from memory or, as bytes, from beside the store while the store's rows are unchanged.
  */
-export async function agentsDataJson(dir = dataDir()): Promise<string> {
-  const out: string[] = [];
+async function agentsDataParts(dir: string): Promise<Buffer[]> {
+  const out: Buffer[] = [OPEN_LIST];
   for (const reader of READERS) {
     const store = await loadStore(dir, reader.id, { rowsOnDemand: true });
-    out.push(harnessAnswerJson(reader, store, await answerRowsText(store, answerRowsJson)));
+    if (out.length > 1) out.push(COMMA);
+    out.push(...harnessAnswerBytes(reader, store, await answerRowsOf(store, answerRowsJson)));
   }
-  return `[${out.join(",")}]`;
+  out.push(CLOSE_LIST);
+  return out;
 }
+
+const OPEN_LIST = Buffer.from("[");
+const CLOSE_LIST = Buffer.from("]");
+const COMMA = Buffer.from(",");
 
 /** Every harness's store as last saved. */
 export async function agentsData(dir = dataDir()): Promise<HarnessAnswer[]> {
-  return JSON.parse(await agentsDataJson(dir));
+  return JSON.parse(Buffer.concat(await agentsDataParts(dir)).toString("utf8"));
 }
 
 export interface AgentsQuery {
@@ -54,8 +60,8 @@ export interface AgentScanner {
   /** Starts a scan of every harness, or joins the one running. Resolves with the scan's record. */
   start(dir?: string, env?: NodeJS.ProcessEnv): Promise<LastScan>;
   stale(dir?: string, now?: number): Promise<boolean>;
-  /** The answer of `GET /api/agents` as JSON text. */
-  request(query: AgentsQuery, dir?: string): Promise<string>;
+  /** The answer of `GET /api/agents` as JSON. */
+  request(query: AgentsQuery, dir?: string): Promise<Buffer>;
 }
 
 export function createAgentScanner(): AgentScanner {
@@ -140,19 +146,24 @@ export function createAgentScanner(): AgentScanner {
   }
 
   /**
-   * The answer of `GET /api/agents` as JSON text (`{harnesses, scan}`): starts a scan when asked or stale.
+   * The answer of `GET /api/agents` as JSON (`{harnesses, scan}`): starts a scan when asked or stale.
    * Waiting, it answers with the stores the scan saved; otherwise with the stores as they were and the scan's
    * running status.
    */
-  async function agentsRequest(query: AgentsQuery, dir = dataDir()): Promise<string> {
+  async function agentsRequest(query: AgentsQuery, dir = dataDir()): Promise<Buffer> {
     const start = query.fresh || (!query.noScan && (await storesStale(dir)));
-    const answer = (harnesses: string) => `{"harnesses":${harnesses},"scan":${JSON.stringify(scanStatus())}}`;
+    const answer = (harnesses: Buffer[]) =>
+      Buffer.concat([
+        Buffer.from('{"harnesses":'),
+        ...harnesses,
+        Buffer.from(`,"scan":${JSON.stringify(scanStatus())}}`),
+      ]);
     if (query.wait) {
       const scan = start ? startScan(dir) : running?.promise;
       if (scan) await scan;
-      return answer(await agentsDataJson(dir));
+      return answer(await agentsDataParts(dir));
     }
-    const harnesses = await agentsDataJson(dir);
+    const harnesses = await agentsDataParts(dir);
     if (start) startScan(dir);
     return answer(harnesses);
   }

@@ -1,4 +1,5 @@
-import { open, readFile, rename, rm, stat } from "node:fs/promises";
+import { readFileSync, statSync } from "node:fs";
+import { open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { atomicWrite } from "../runtime/atomicWrite.js";
 import type { Carry, HarnessId } from "./types.js";
@@ -235,24 +236,36 @@ interface Origin {
 /** Where each store's rows came from or were last written to. */
 const origins = new WeakMap<Store, Origin>();
 /** The rows part of a store's answer, as JSON text, while the store's rows are unchanged. */
-const answerRows = new WeakMap<Store, string>();
+const answerRows = new WeakMap<Store, AnswerRows>();
 /** The stamp that the answer kept beside a store's file is known to carry. */
 const answerKept = new WeakMap<Store, Stamp>();
 
-async function stampOf(path: string): Promise<Stamp | undefined> {
+// The store's own files are read with blocking calls: they are small, or parsed at once anyway, and a start
+// reads several of them before it can answer, each a round trip through the thread pool otherwise.
+
+function stampOf(path: string): Stamp | undefined {
   try {
-    const st = await stat(path);
-    return { size: st.size, mtimeMs: st.mtimeMs };
+    const st = statSync(path, { throwIfNoEntry: false });
+    return st && { size: st.size, mtimeMs: st.mtimeMs };
   } catch {
     return undefined;
   }
 }
 
-async function journalSize(path: string): Promise<number> {
+function journalSize(path: string): number {
   try {
-    return (await stat(journalPath(path))).size;
+    return statSync(journalPath(path), { throwIfNoEntry: false })?.size ?? 0;
   } catch {
     return 0;
+  }
+}
+
+/** The file's text, or undefined when it can't be read. */
+function textOf(path: string): string | undefined {
+  try {
+    return readFileSync(path, "utf8");
+  } catch {
+    return undefined;
   }
 }
 
@@ -264,7 +277,7 @@ async function journalSize(path: string): Promise<number> {
 async function readJournal(path: string, of: Stamp): Promise<{ entries: JournalEntry[]; length: number }> {
   let bytes: Buffer;
   try {
-    bytes = await readFile(journalPath(path));
+    bytes = readFileSync(journalPath(path));
   } catch {
     return { entries: [], length: 0 };
   }
@@ -325,7 +338,7 @@ function indexOf(store: Store, base: Stamp): StoreIndex {
 async function storeFromIndex(path: string, harness: HarnessId, of: Stamp): Promise<Store | null> {
   let doc: StoreIndex;
   try {
-    doc = JSON.parse(await readFile(indexPath(path), "utf8"));
+    doc = JSON.parse(readFileSync(indexPath(path), "utf8"));
   } catch {
     return null;
   }
@@ -359,7 +372,7 @@ export async function loadKeys(store: Store): Promise<StoreKeys | null> {
   const origin = origins.get(store);
   if (!origin) return null;
   try {
-    const doc = JSON.parse(await readFile(keysPath(origin.path), "utf8"));
+    const doc = JSON.parse(readFileSync(keysPath(origin.path), "utf8"));
     if (!isObject(doc) || !sameStamp(doc.base, origin.of) || !isObject(doc.keys)) return null;
     for (const list of ROW_LISTS) if (typeof doc.keys[list] !== "string") return null;
     return doc.keys as StoreKeys;
@@ -409,10 +422,11 @@ export async function loadRows(store: Store): Promise<void> {
   if (!origin?.pending) return;
   origin.pending = false;
   let whole: { store: Store; of: Stamp } | null = null;
-  const file = await stampOf(origin.path);
-  if (file) {
+  const file = stampOf(origin.path);
+  const text = file && textOf(origin.path);
+  if (file && text !== undefined) {
     try {
-      whole = await readWhole(origin.path, store.harness, await readFile(origin.path, "utf8"), file);
+      whole = await readWhole(origin.path, store.harness, text, file);
     } catch {}
   }
   if (!whole) {
@@ -431,17 +445,26 @@ export async function loadRows(store: Store): Promise<void> {
   store.archive = whole.store.archive;
 }
 
-/** The rows text of a store's answer when known or kept beside its file, without building it. */
-async function knownAnswerRows(store: Store): Promise<string | undefined> {
+/**
+ * The rows part of a store's answer: the text as built, or the bytes kept beside the store, which go out as
+ * they are. Either is plain ASCII (numbers and field names), so bytes and characters match one to one.
+ */
+export type AnswerRows = string | Buffer;
+
+/** The rows as text, for work on it. */
+const rowsText = (rows: AnswerRows): string => (typeof rows === "string" ? rows : rows.toString("latin1"));
+
+/** The rows part of a store's answer when known or kept beside its file, without building it. */
+async function knownAnswerRows(store: Store): Promise<AnswerRows | undefined> {
   const known = answerRows.get(store);
   if (known !== undefined) return known;
   const origin = origins.get(store);
   if (!origin) return undefined;
   try {
-    const text = await readFile(answerPath(origin.path), "utf8");
-    const end = text.indexOf("\n");
-    const head = JSON.parse(text.slice(0, end)) as { base: Stamp; length: number };
-    const rows = text.slice(end + 2, -1);
+    const bytes = readFileSync(answerPath(origin.path));
+    const end = bytes.indexOf(10);
+    const head = JSON.parse(bytes.toString("latin1", 0, end)) as { base: Stamp; length: number };
+    const rows = bytes.subarray(end + 2, bytes.length - 1);
     const now = origins.get(store)?.of;
     // the length tells a whole file from one cut short
     if (end > 0 && now && sameStamp(head?.base, now) && head.length === rows.length) {
@@ -454,7 +477,7 @@ async function knownAnswerRows(store: Store): Promise<string | undefined> {
 }
 
 /** The rows part of a store's answer: known, kept beside its file, or else given by `build` from its rows. */
-export async function answerRowsText(store: Store, build: (store: Store) => string): Promise<string> {
+export async function answerRowsOf(store: Store, build: (store: Store) => string): Promise<AnswerRows> {
   const known = await knownAnswerRows(store);
   if (known !== undefined) return known;
   await loadRows(store);
@@ -462,6 +485,8 @@ export async function answerRowsText(store: Store, build: (store: Store) => stri
   answerRows.set(store, text);
   return text;
 }
+
+const CLOSE = Buffer.from("}");
 
 /**
  * The last store saved or read per file, with the stamp of the file and journal then: while they still have
@@ -478,7 +503,7 @@ export async function loadStore(dir: string, harness: HarnessId, options: LoadOp
   const path = storePath(dir, harness);
   let file: Stamp;
   try {
-    const st = await stat(path);
+    const st = statSync(path);
     file = { size: st.size, mtimeMs: st.mtimeMs };
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code === "ENOENT") {
@@ -487,7 +512,7 @@ export async function loadStore(dir: string, harness: HarnessId, options: LoadOp
     }
     throw e;
   }
-  const now = { ...file, journal: await journalSize(path) };
+  const now = { ...file, journal: journalSize(path) };
   const cached = cache.get(path);
   if (cached && sameStamp(cached.of, now) && cached.store.harness === harness) {
     if (options.forChange) cache.delete(path);
@@ -501,7 +526,7 @@ export async function loadStore(dir: string, harness: HarnessId, options: LoadOp
       return indexed;
     }
   }
-  const whole = await readWhole(path, harness, await readFile(path, "utf8"), file, options.setAsideBroken);
+  const whole = await readWhole(path, harness, readFileSync(path, "utf8"), file, options.setAsideBroken);
   if (!whole) return emptyStore(harness);
   const { store, of } = whole;
   origins.set(store, { path, of, pending: false, kept: 0 });
@@ -526,7 +551,7 @@ export interface Appended {
  * stays short; true when it did. A tail that a crash left half-written is cut off first.
  */
 async function appendJournal(path: string, origin: Origin, entry: JournalEntry): Promise<boolean> {
-  const file = await stampOf(path);
+  const file = stampOf(path);
   if (!file || !sameFile(origin.of, file)) return false;
   const line = `${JSON.stringify({ ...entry, of: { size: file.size, mtimeMs: file.mtimeMs } })}\n`;
   const length = origin.of.journal ?? 0;
@@ -563,53 +588,54 @@ export async function saveStore(
   const origin = origins.get(store);
   const write = (file: string, text: string) => atomicWrite(file, text, { tmpPath: `${file}.tmp` });
   // the index and the answer's rows name the store file they were made from, and are rebuilt when they don't
-  const writeKept = (file: string, text: string) =>
+  const writeKept = (file: string, text: string | Buffer) =>
     atomicWrite(file, text, { tmpPath: `${file}.tmp`, flush: false });
   try {
     let of = origin?.path === path ? origin.of : undefined;
     // what the store file and journal were before: the keys beside them change only when they do
     const written = of && { ...of };
     const previous = appended && origin ? await knownAnswerRows(store) : undefined;
+    let keys: StoreKeys | null | undefined;
     if (appended && origin?.path === path && (await appendJournal(path, origin, appended.entry))) {
       of = origin.of;
-      if (previous !== undefined) answerRows.set(store, appended.answer(previous));
+      if (previous !== undefined) answerRows.set(store, appended.answer(rowsText(previous)));
       else if (buildAnswer) answerRows.set(store, buildAnswer(store));
       else answerRows.delete(store);
-    } else if (
-      rowsChanged ||
-      !sameStamp(of, { ...((await stampOf(path)) as Stamp), journal: await journalSize(path) })
-    ) {
+    } else if (rowsChanged || !sameStamp(of, { ...(stampOf(path) as Stamp), journal: journalSize(path) })) {
       if (rowsPending(store)) {
         await loadRows(store);
         appended?.reapply?.();
       }
-      await write(path, JSON.stringify(store));
+      const writing = write(path, JSON.stringify(store));
+      // while the store goes to disk: the answer's rows (the ones kept beside the old file can't serve, so
+      // they aren't read) and the keys
+      const answer = buildAnswer?.(store);
+      keys = appended?.keys ?? keysOf(store);
+      await writing;
       // the store now holds what the journal held
       await rm(journalPath(path), { force: true });
       await rm(oldAnswerPath(path), { force: true });
-      of = await stampOf(path);
+      of = stampOf(path);
       if (!of) throw new Error(`The store ${path} vanished as it was written.`);
       of.journal = 0;
       origins.set(store, { path, of, pending: false, kept: 0 });
-      // the rows changed: the answer kept beside the old file can't serve, so it isn't read
-      if (buildAnswer) answerRows.set(store, buildAnswer(store));
+      if (answer !== undefined) answerRows.set(store, answer);
       else answerRows.delete(store);
     }
     // the files beside the store are independent of one another: written side by side
     const beside: Promise<unknown>[] = [];
     if (buildAnswer && !sameStamp(answerKept.get(store), of)) {
-      const rows = await answerRowsText(store, buildAnswer);
+      const rows = await answerRowsOf(store, buildAnswer);
       if (!sameStamp(answerKept.get(store), of)) {
         const at = of as Stamp;
-        beside.push(
-          writeKept(answerPath(path), `${JSON.stringify({ base: at, length: rows.length })}\n{${rows}}`).then(
-            () => answerKept.set(store, at),
-          ),
-        );
+        const head = `${JSON.stringify({ base: at, length: rows.length })}\n{`;
+        const text =
+          typeof rows === "string" ? `${head}${rows}}` : Buffer.concat([Buffer.from(head), rows, CLOSE]);
+        beside.push(writeKept(answerPath(path), text).then(() => answerKept.set(store, at)));
       }
     }
     if (!sameStamp(of, written)) {
-      const keys = appended?.keys ?? (rowsPending(store) ? null : keysOf(store));
+      keys ??= appended?.keys ?? (rowsPending(store) ? null : keysOf(store));
       if (keys) beside.push(writeKept(keysPath(path), JSON.stringify({ base: of, keys })));
       else beside.push(rm(keysPath(path), { force: true }));
     }

@@ -16,7 +16,7 @@ export function jsonReply(res: ServerResponse, status: number, value: unknown): 
 }
 
 /** Writes JSON text made elsewhere (a reply assembled from kept parts) the way `jsonReply` writes values. */
-export function jsonTextReply(res: ServerResponse, status: number, text: string): void {
+export function jsonTextReply(res: ServerResponse, status: number, text: string | Uint8Array): void {
   res.writeHead(status, { "Content-Type": JSON_TYPE, "Cache-Control": "no-store" });
   res.end(text);
 }
