@@ -8,7 +8,7 @@ import type { Carry, Reader } from "./types.js";
 
 /** Below this many bytes to read, starting threads costs more than it saves. */
 export const POOL_MIN_BYTES = 32 << 20;
-const MAX_WORKERS = 10;
+const MAX_WORKERS = 8;
 
 interface Job {
   id: number;
