@@ -340,6 +340,22 @@ class StoreScan {
     mergeFacts(this.store.sessions[n], facts);
   };
 
+  /**
+   * Every key the store held or was given during this scan, per list: the keys of its rows and maybe a few
+   * of rows dropped since, which only make an append look known. Null when this scan looked at no rows, or
+   * a key can't be joined.
+   */
+  knownKeys(): StoreKeys | null {
+    if (!this.keyIndex) return null;
+    const keys = {} as StoreKeys;
+    for (const list of ROW_LISTS) {
+      const all = [...this.keyIndex.known[list]];
+      if (all.some((k) => k === "" || k.includes("\n"))) return null;
+      keys[list] = all.join("\n");
+    }
+    return keys;
+  }
+
   /** Old rows of a re-read file whose keys did not come back go to the archive. */
   settleSetAside(): void {
     if (this.setAside) this.archiveRows(this.setAside);
@@ -627,6 +643,8 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
   const saveChanges = rowsChange || factsChange;
   const appended = appendable && saveChanges ? journalEntry(store, scan, grown) : undefined;
   const newKeys = keys && appended ? withAdded(keys, appended) : undefined;
+  // with the store's rows loaded before this scan placed any, the keys it knows cover them all
+  const knownKeys = rowsPending(store) ? null : scan.knownKeys();
   await saveStore(
     options.dir,
     store,
@@ -642,6 +660,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
       keys: newKeys ?? undefined,
       reapply: () => reapply(store, grown, appended),
     },
+    knownKeys,
   );
   return { id: reader.id, found, files: files.length, read, added: scan.added, skipped: skipped.length };
 }

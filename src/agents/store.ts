@@ -583,6 +583,8 @@ export async function saveStore(
   rowsChanged = true,
   buildAnswer?: (store: Store) => string,
   appended?: Appended,
+  /** Every key of the store's rows, and maybe keys of rows it no longer has, when the caller knows them. */
+  knownKeys: StoreKeys | null = null,
 ): Promise<void> {
   const path = storePath(dir, store.harness);
   const origin = origins.get(store);
@@ -610,7 +612,7 @@ export async function saveStore(
       // while the store goes to disk: the answer's rows (the ones kept beside the old file can't serve, so
       // they aren't read) and the keys
       const answer = buildAnswer?.(store);
-      keys = appended?.keys ?? keysOf(store);
+      keys = appended?.keys ?? knownKeys ?? keysOf(store);
       await writing;
       // the store now holds what the journal held
       await rm(journalPath(path), { force: true });
@@ -635,7 +637,7 @@ export async function saveStore(
       }
     }
     if (!sameStamp(of, written)) {
-      keys ??= appended?.keys ?? (rowsPending(store) ? null : keysOf(store));
+      keys ??= appended?.keys ?? knownKeys ?? (rowsPending(store) ? null : keysOf(store));
       if (keys) beside.push(writeKept(keysPath(path), JSON.stringify({ base: of, keys })));
       else beside.push(rm(keysPath(path), { force: true }));
     }
