@@ -177,8 +177,13 @@ export const answerPath = (path: string) => `${path.slice(0, -".json".length)}.a
 /** The rows of the answer as an earlier version kept them. */
 const oldAnswerPath = (path: string) => `${path.slice(0, -".json".length)}.answer.json`;
 export const journalPath = (path: string) => `${path.slice(0, -".json".length)}.journal.jsonl`;
-/** Every key of the store's rows per list (files and archive), so an append can be checked without its rows. */
-export const keysPath = (path: string) => `${path.slice(0, -".json".length)}.keys.json`;
+/**
+ * Every key of the store's rows per list (files and archive), so an append can be checked without its rows:
+ * a JSON line naming what the keys belong to and each list's length, then the lists one after the other.
+ */
+export const keysPath = (path: string) => `${path.slice(0, -".json".length)}.keys.txt`;
+/** The keys as an earlier version kept them, in one JSON document. */
+const oldKeysPath = (path: string) => `${path.slice(0, -".json".length)}.keys.json`;
 
 /** Per list, the keys joined by line ends (keys are Base64 digests): quick to read and write as a whole. */
 export type StoreKeys = Record<RowList, string>;
@@ -367,15 +372,32 @@ function keysOf(store: Store): StoreKeys | null {
   return keys;
 }
 
+/** The text of the keys file, for the store file and journal of `base`. */
+function keysText(keys: StoreKeys, base: Stamp): string {
+  const lengths = Object.fromEntries(ROW_LISTS.map((list) => [list, keys[list].length]));
+  return `${JSON.stringify({ base, lengths })}\n${ROW_LISTS.map((list) => keys[list]).join("")}`;
+}
+
 /** The keys kept beside a store's file, when they belong to it as it now is. */
 export async function loadKeys(store: Store): Promise<StoreKeys | null> {
   const origin = origins.get(store);
   if (!origin) return null;
   try {
-    const doc = JSON.parse(readFileSync(keysPath(origin.path), "utf8"));
-    if (!isObject(doc) || !sameStamp(doc.base, origin.of) || !isObject(doc.keys)) return null;
-    for (const list of ROW_LISTS) if (typeof doc.keys[list] !== "string") return null;
-    return doc.keys as StoreKeys;
+    // keys are Base64 texts: read byte for byte, no decoding and no escapes to undo
+    const text = readFileSync(keysPath(origin.path), "latin1");
+    const end = text.indexOf("\n");
+    const head = JSON.parse(text.slice(0, end));
+    if (!isObject(head) || !sameStamp(head.base, origin.of) || !isObject(head.lengths)) return null;
+    const keys = {} as StoreKeys;
+    let at = end + 1;
+    for (const list of ROW_LISTS) {
+      const length = head.lengths[list];
+      if (!Number.isInteger(length) || length < 0) return null;
+      keys[list] = text.slice(at, at + length);
+      at += length;
+    }
+    // the length tells a whole file from one cut short
+    return at === text.length ? keys : null;
   } catch {
     return null;
   }
@@ -450,6 +472,10 @@ export async function loadRows(store: Store): Promise<void> {
  * they are. Either is plain ASCII (numbers and field names), so bytes and characters match one to one.
  */
 export type AnswerRows = string | Buffer;
+
+/** The rows as bytes, byte for byte. */
+const rowsBytes = (rows: AnswerRows): Buffer =>
+  typeof rows === "string" ? Buffer.from(rows, "latin1") : rows;
 
 /** The rows as text, for work on it. */
 const rowsText = (rows: AnswerRows): string => (typeof rows === "string" ? rows : rows.toString("latin1"));
@@ -600,9 +626,13 @@ export async function saveStore(
     let keys: StoreKeys | null | undefined;
     if (appended && origin?.path === path && (await appendJournal(path, origin, appended.entry))) {
       of = origin.of;
-      if (previous !== undefined) answerRows.set(store, appended.answer(rowsText(previous)));
-      else if (buildAnswer) answerRows.set(store, buildAnswer(store));
-      else answerRows.delete(store);
+      // as bytes once: the file beside the store and the replies take them as they are
+      if (previous !== undefined) answerRows.set(store, rowsBytes(appended.answer(rowsText(previous))));
+      else if (buildAnswer) {
+        // no kept rows to add to: the answer is built from every row, read with the journal just written
+        await loadRows(store);
+        answerRows.set(store, rowsBytes(buildAnswer(store)));
+      } else answerRows.delete(store);
     } else if (rowsChanged || !sameStamp(of, { ...(stampOf(path) as Stamp), journal: journalSize(path) })) {
       if (rowsPending(store)) {
         await loadRows(store);
@@ -617,11 +647,12 @@ export async function saveStore(
       // the store now holds what the journal held
       await rm(journalPath(path), { force: true });
       await rm(oldAnswerPath(path), { force: true });
+      await rm(oldKeysPath(path), { force: true });
       of = stampOf(path);
       if (!of) throw new Error(`The store ${path} vanished as it was written.`);
       of.journal = 0;
       origins.set(store, { path, of, pending: false, kept: 0 });
-      if (answer !== undefined) answerRows.set(store, answer);
+      if (answer !== undefined) answerRows.set(store, rowsBytes(answer));
       else answerRows.delete(store);
     }
     // the files beside the store are independent of one another: written side by side
@@ -638,7 +669,7 @@ export async function saveStore(
     }
     if (!sameStamp(of, written)) {
       keys ??= appended?.keys ?? knownKeys ?? (rowsPending(store) ? null : keysOf(store));
-      if (keys) beside.push(writeKept(keysPath(path), JSON.stringify({ base: of, keys })));
+      if (keys) beside.push(writeKept(keysPath(path), keysText(keys, of as Stamp)));
       else beside.push(rm(keysPath(path), { force: true }));
     }
     beside.push(writeKept(indexPath(path), JSON.stringify(indexOf(store, of as Stamp))));

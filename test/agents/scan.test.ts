@@ -15,6 +15,7 @@ import {
   forgetStoresForTests,
   indexPath,
   journalPath,
+  keysPath,
   loadStore,
   type SessionRecord,
   storePath,
@@ -395,6 +396,45 @@ describe("the journal", () => {
     assert.deepEqual(totals(await claudeAnswer(w)), totals(want));
     assert.deepEqual(harnessAnswer(claudeCode, await store(w)), await claudeAnswer(w));
   });
+
+  test("an append while the answer's kept rows are gone answers every row", async (t) => {
+    const w = await world(t);
+    const a = await put(logPath(w, "a.jsonl"), jsonl(reply(1), reply(2)));
+    await scan(w);
+    await rm(answerPath(storePath(w.data, "claude-code")));
+    restart();
+    await appendFile(a, jsonl(reply(3)));
+    await scan(w);
+    restart();
+    const kept = await claudeAnswer(w);
+    assert.equal(kept.requests.length, 3);
+    assert.deepEqual(totals(kept), totals(await scratch(w)));
+    assert.deepEqual(kept, harnessAnswer(claudeCode, await store(w)));
+  });
+
+  const spoiledKeys: [string, (file: string) => Promise<void>][] = [
+    ["missing", (file) => rm(file)],
+    ["cut short", async (file) => writeFile(file, (await readFile(file, "latin1")).slice(0, -5))],
+    [
+      "of another store file",
+      async (file) => writeFile(file, (await readFile(file, "latin1")).replace('"size":', '"size":1')),
+    ],
+  ];
+  for (const [name, spoil] of spoiledKeys) {
+    test(`with the keys beside the store ${name}, an append repeating a stored reply counts it once`, async (t) => {
+      const w = await world(t);
+      const a = await put(logPath(w, "a.jsonl"), jsonl(reply(1), reply(2)));
+      await scan(w);
+      await spoil(keysPath(storePath(w.data, "claude-code")));
+      restart();
+      await appendFile(a, jsonl(reply(3), reply(2, [99, 20, 30, 40])));
+      await scan(w);
+      restart();
+      const kept = await claudeAnswer(w);
+      assert.deepEqual(totals(kept), totals(await scratch(w)));
+      assert.equal(kept.requests.length, 3);
+    });
+  }
 
   test("a rewrite folds the journal into the store file", async (t) => {
     const w = await world(t);
