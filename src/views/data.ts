@@ -1,9 +1,13 @@
 import { randomUUID } from "node:crypto";
+import { endianness } from "node:os";
+import { PACKED_MAGIC, PACKED_STRIDE } from "../common/packedData.js";
 import { type Target, targetText } from "../common/patterns.js";
 import type { DataReply, Revalidating, View } from "../common/view.js";
 import { buildViewParts, type ViewConfig, type ViewSource } from "./buildView.js";
-import { type RowBytes, splitSource, viewRowsJson } from "./fastRows.js";
+import { packRows, type RowBytes, splitSource, viewRowsJson } from "./fastRows.js";
 import { othersView } from "./othersView.js";
+
+const LITTLE_ENDIAN = endianness() === "LE";
 
 /** What the data reply reads and starts; handed in by the route. */
 export interface DataParts {
@@ -22,11 +26,23 @@ export interface DataParts {
   memo?: ViewMemo;
 }
 
-interface MemoEntry {
-  key: string;
-  source: ViewSource;
+/** One view as it goes out. */
+interface ViewOut {
   /** The view as the bytes of its JSON, commit rows included. */
   bytes: Buffer;
+  /** Its packed form, made on first need; null when its rows can't be packed. */
+  packed?: PackedView | null;
+}
+
+interface PackedView {
+  /** The view's JSON with `commits` empty. */
+  head: Buffer;
+  rows: Int32Array;
+}
+
+interface MemoEntry extends ViewOut {
+  key: string;
+  source: ViewSource;
 }
 
 /** The latest views built, per source, with what they were built from. */
@@ -78,8 +94,8 @@ function load(kind: Target["kind"], buf: Buffer | null): Loaded | null {
 /** A data reply whose large commit lists are kept as JSON bytes until it is written. */
 export interface PreparedReply {
   reply: DataReply;
-  /** Placeholder text (as JSON.stringify writes it) to the bytes that replace it. */
-  rows: Map<string, Buffer>;
+  /** Placeholder text (as JSON.stringify writes it) to the view that replaces it. */
+  rows: Map<string, ViewOut>;
 }
 
 /** A view as the bytes of its JSON, its commit rows (when kept as bytes) put in place. */
@@ -154,7 +170,7 @@ export async function prepareDataReply(
   const views: View[] = [];
   const pending: DataReply["pending"] = [];
   const loaded: ViewSource[] = [];
-  const rows = new Map<string, Buffer>();
+  const rows = new Map<string, ViewOut>();
   const tag = randomUUID();
   targets.forEach((t, i) => {
     const hit = hits[i];
@@ -163,10 +179,10 @@ export async function prepareDataReply(
       pending.push({ kind: t.kind, owner: t.owner });
       return;
     }
-    let bytes: Buffer;
+    let out: ViewOut;
     if (hit) {
       loaded.push(hit.source);
-      bytes = hit.bytes;
+      out = hit;
     } else {
       let source = (entry as Loaded).source;
       if (t.kind === "others") {
@@ -179,17 +195,22 @@ export async function prepareDataReply(
       loaded.push(source);
       const { view, identityPerson } = buildViewParts(source, config as ViewConfig);
       const rowBytes = (entry as Loaded).rows;
-      bytes = viewBytes(view, rowBytes ? viewRowsJson(rowBytes, identityPerson) : null);
-      if (memo && stamps[i] !== null)
-        memo.set(targetText(t), {
+      const bytes = viewBytes(view, rowBytes ? viewRowsJson(rowBytes, identityPerson) : null);
+      out = { bytes };
+      if (memo && stamps[i] !== null) {
+        const entry = {
           key: `${stamps[i]}\u0000${decisions}\u0000${t.kind === "others" ? beside : ""}`,
           source,
           bytes,
-        });
+        };
+        memo.set(targetText(t), entry);
+        // the packed form, made later, is remembered with it
+        out = entry;
+      }
     }
     // the view goes out as its bytes: a placeholder stands in for it until the reply is written
     const placeholder = `\u0000${tag}:${i}`;
-    rows.set(JSON.stringify(placeholder), bytes);
+    rows.set(JSON.stringify(placeholder), out);
     views.push(placeholder as unknown as View);
   });
 
@@ -206,21 +227,81 @@ export async function prepareDataReply(
   };
 }
 
+/** The JSON text with each view's placeholder replaced by the bytes `bytesOf` gives for it. */
+function spliced(text: string, views: Map<string, ViewOut>, bytesOf: (v: ViewOut) => Buffer): Buffer[] {
+  const pieces: Buffer[] = [];
+  let at = 0;
+  // placeholders appear in view order, each once
+  for (const [placeholder, view] of views) {
+    const i = text.indexOf(placeholder, at);
+    if (i < 0) continue;
+    pieces.push(Buffer.from(text.slice(at, i), "utf8"), bytesOf(view));
+    at = i + placeholder.length;
+  }
+  pieces.push(Buffer.from(text.slice(at), "utf8"));
+  return pieces;
+}
+
 /** The reply as the bytes of one JSON document. */
 export function replyBytes(prepared: PreparedReply): Buffer {
   const text = JSON.stringify(prepared.reply);
   if (prepared.rows.size === 0) return Buffer.from(text, "utf8");
-  const pieces: Buffer[] = [];
-  let at = 0;
-  // placeholders appear in view order, each once
-  for (const [placeholder, bytes] of prepared.rows) {
-    const i = text.indexOf(placeholder, at);
-    if (i < 0) continue;
-    pieces.push(Buffer.from(text.slice(at, i), "utf8"), bytes);
-    at = i + placeholder.length;
+  return Buffer.concat(spliced(text, prepared.rows, (v) => v.bytes));
+}
+
+/** A view's JSON split into its commit rows as numbers and the rest; null when the rows don't fit. */
+function packedView(out: ViewOut): PackedView | null {
+  if (out.packed !== undefined) return out.packed;
+  let packed: PackedView | null = null;
+  const split = splitSource(out.bytes);
+  const rows = split ? packRows(split.rows) : null;
+  if (split && rows) packed = { head: Buffer.from(JSON.stringify(split.source), "utf8"), rows };
+  else {
+    // rows the byte reader doesn't take: read through the parsed view
+    const view = JSON.parse(out.bytes.toString("utf8")) as View;
+    const list = view.commits ?? [];
+    const numbers = new Int32Array(list.length * PACKED_STRIDE);
+    let ok = true;
+    list.forEach((row, i) => {
+      for (let f = 0; f < PACKED_STRIDE; f++) {
+        const v = row[f];
+        if (!Number.isInteger(v) || (v | 0) !== v) ok = false;
+        numbers[i * PACKED_STRIDE + f] = v;
+      }
+    });
+    if (ok) packed = { head: Buffer.from(JSON.stringify({ ...view, commits: [] }), "utf8"), rows: numbers };
   }
-  pieces.push(Buffer.from(text.slice(at), "utf8"));
-  return Buffer.concat(pieces);
+  out.packed = packed;
+  return packed;
+}
+
+/**
+ * The reply in its packed form (layout in common/packedData), as pieces to write in order; null when
+ * some view's rows can't be packed, and the reply then goes out as JSON.
+ */
+export function packedReplyBytes(prepared: PreparedReply): Buffer[] | null {
+  const packed = new Map<ViewOut, PackedView>();
+  for (const view of prepared.rows.values()) {
+    const p = packedView(view);
+    if (!p) return null;
+    packed.set(view, p);
+  }
+  const counts = [...prepared.rows.values()].map(
+    (v) => (packed.get(v) as PackedView).rows.length / PACKED_STRIDE,
+  );
+  const text = `{"reply":${JSON.stringify(prepared.reply)},"rows":${JSON.stringify(counts)}}`;
+  const head = Buffer.concat(spliced(text, prepared.rows, (v) => (packed.get(v) as PackedView).head));
+  const lead = Buffer.alloc(8);
+  lead.write(PACKED_MAGIC, 0, "latin1");
+  lead.writeUInt32LE(head.length, 4);
+  const pad = Buffer.alloc((4 - ((8 + head.length) % 4)) % 4);
+  const pieces: Buffer[] = [lead, head, pad];
+  for (const view of prepared.rows.values()) {
+    const rows = (packed.get(view) as PackedView).rows;
+    const bytes = Buffer.from(rows.buffer, rows.byteOffset, rows.byteLength);
+    pieces.push(LITTLE_ENDIAN ? bytes : Buffer.from(bytes).swap32());
+  }
+  return pieces;
 }
 
 /** The reply as a plain value (for callers that need objects rather than bytes). */

@@ -130,3 +130,38 @@ export function viewRowsJson(rows: RowBytes, identityPerson: Int32Array): Buffer
   out[o++] = CLOSE;
   return out.subarray(0, o);
 }
+
+const INT32_MAX = 2_147_483_647;
+
+/**
+ * Validated row bytes as numbers, four per row in their order; null when a number does not fit 32 bits
+ * (the caller then sends the rows as JSON).
+ */
+export function packRows(rows: RowBytes): Int32Array | null {
+  const { buf, start, end } = rows;
+  const out = new Int32Array(countRows(rows) * 4);
+  let o = 0;
+  let i = start;
+  while (i < end) {
+    // buf[i] is '[' of a row
+    i++;
+    for (let f = 0; f < 4; f++) {
+      let sign = 1;
+      if (buf[i] === MINUS) {
+        sign = -1;
+        i++;
+      }
+      let v = 0;
+      let c = buf[i]!;
+      while (c >= ZERO && c <= NINE) {
+        v = v * 10 + (c - ZERO);
+        c = buf[++i]!;
+      }
+      if (v > INT32_MAX) return null;
+      out[o++] = sign * v;
+      i++; // past ',' or ']'
+    }
+    if (buf[i] === COMMA) i++;
+  }
+  return out;
+}

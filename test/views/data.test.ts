@@ -2,7 +2,15 @@ import assert from "node:assert/strict";
 import { describe, test } from "node:test";
 import { buildView, type ViewSource } from "../../src/views/buildView.js";
 import { parseTargets } from "../../src/common/patterns.js";
-import { type DataParts, dataReply, ViewMemo } from "../../src/views/data.js";
+import { unpackReply } from "../../src/common/packedData.js";
+import type { DataReply } from "../../src/common/view.js";
+import {
+  type DataParts,
+  dataReply,
+  packedReplyBytes,
+  prepareDataReply,
+  ViewMemo,
+} from "../../src/views/data.js";
 import { splitSource } from "../../src/views/fastRows.js";
 
 function identity(key: string, extra: Record<string, unknown> = {}) {
@@ -161,6 +169,61 @@ describe("data reply", () => {
     const r = await dataReply(T("org:acme"), false, partsFor({ "org-acme": '{"version":2,"commits":[[1,2' }));
     assert.deepEqual(r.views, []);
     assert.deepEqual(r.pending, [{ kind: "org", owner: "acme" }]);
+  });
+});
+
+/** The packed reply read back, its rows put into the views as lists again; null when it went out as JSON. */
+function readPacked(pieces: Buffer[] | null): DataReply | null {
+  if (!pieces) return null;
+  const bytes = Buffer.concat(pieces);
+  const unpacked = unpackReply(bytes.buffer.slice(bytes.byteOffset, bytes.byteOffset + bytes.length));
+  assert.ok(unpacked, "the packed reply reads back");
+  unpacked.reply.views.forEach((view, i) => {
+    const rows = unpacked.rows[i]!;
+    assert.deepEqual(view.commits, []);
+    view.commits = Array.from({ length: rows.length / 4 }, (_, k) => [
+      ...rows.subarray(k * 4, k * 4 + 4),
+    ]) as never;
+  });
+  return unpacked.reply;
+}
+
+describe("packed reply", () => {
+  test("carries the same reply as the JSON one, rows as numbers, also from remembered views", async () => {
+    const files: Record<string, string> = {
+      "org-acme": JSON.stringify(orgSource("acme")),
+      "org-odd": reorder(orgSource("odd")),
+      "org-long": JSON.stringify(orgSource("long", { commits: [[0, 0, 100, -60, "x"]] })),
+      "org-none": JSON.stringify(orgSource("none", { commits: [] })),
+      "others-me": JSON.stringify({
+        ...orgSource("me"),
+        kind: "others",
+        repos: [{ owner: "friend", name: "lib", id: 2 }],
+        commits: [[0, 0, 10, 0, "sha", "subject"]],
+        excluded: [],
+      }),
+    };
+    const targets = T("org:acme,org:odd,org:long,org:none,others:me,org:nobody");
+    const parts: DataParts = {
+      ...partsFor(files),
+      stampSource: async (kind, owner) => files[`${kind}-${owner}`] ?? null,
+      memo: new ViewMemo(),
+    };
+    const json = await dataReply(targets, false, partsFor(files));
+    assert.equal(json.views.length, 5);
+    for (const round of ["built", "remembered"])
+      assert.deepEqual(
+        readPacked(packedReplyBytes(await prepareDataReply(targets, false, parts))),
+        json,
+        round,
+      );
+  });
+
+  test("rows with a number beyond 32 bits go out as JSON", async () => {
+    const files = { "org-acme": JSON.stringify(orgSource("acme", { commits: [[0, 0, 3_000_000_000, 0]] })) };
+    assert.equal(packedReplyBytes(await prepareDataReply(T("org:acme"), false, partsFor(files))), null);
+    const bad = new TextEncoder().encode("QPD1\u0005\u0000\u0000\u0000{oops").buffer;
+    assert.equal(unpackReply(bad), null);
   });
 });
 

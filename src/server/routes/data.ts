@@ -1,6 +1,13 @@
 import { readFile, stat } from "node:fs/promises";
 import { parseTargets } from "../../common/patterns.js";
-import { type DataParts, prepareDataReply, replyBytes, ViewMemo } from "../../views/data.js";
+import { PACKED_TYPE } from "../../common/packedData.js";
+import {
+  type DataParts,
+  packedReplyBytes,
+  prepareDataReply,
+  replyBytes,
+  ViewMemo,
+} from "../../views/data.js";
 import { REPLIED, type Route } from "../route.js";
 import type { Services } from "../services.js";
 import { avatarIndex } from "../session/index.js";
@@ -40,6 +47,18 @@ export function dataRoutes(services: Services): Route[] {
       handler: async ({ url, res }) => {
         const targets = parseTargets(url.searchParams.get("targets"));
         const prepared = await prepareDataReply(targets, url.searchParams.get("revalidate") !== "0", parts);
+        // the page's data worker asks for the rows as numbers; everyone else gets JSON
+        const pieces = url.searchParams.get("rows") === "packed" ? packedReplyBytes(prepared) : null;
+        if (pieces) {
+          res.writeHead(200, {
+            "Content-Type": PACKED_TYPE,
+            "Cache-Control": "no-store",
+            "Content-Length": pieces.reduce((n, p) => n + p.length, 0),
+          });
+          for (const p of pieces) res.write(p);
+          res.end();
+          return REPLIED;
+        }
         // the commit rows go out as the bytes they were read as, so the reply is written here
         const body = replyBytes(prepared);
         res.writeHead(200, {

@@ -1,0 +1,62 @@
+/**
+ * The packed form of the `/api/data` reply, asked for with `rows=packed` by the page's data worker: the
+ * same reply, but the views' commit rows travel as raw 32-bit numbers instead of JSON text, so they are
+ * read without parsing a million small lists.
+ *
+ * Layout: the four bytes `PACKED_MAGIC`; a little-endian u32, the length of the head; the head, UTF-8 JSON
+ * `{reply, rows}` where `reply` is the JSON reply with every view's `commits` empty and `rows` the number
+ * of commit rows of each view; zero bytes up to a multiple of 4; then each view's rows in view order,
+ * four little-endian int32 per row in the order of a view's commit row (person, repository, minute,
+ * offset). Errors are answered as JSON, as always.
+ */
+import type { DataReply } from "./view.js";
+
+export const PACKED_QUERY = "rows=packed";
+export const PACKED_TYPE = "application/octet-stream";
+export const PACKED_MAGIC = "QPD1";
+export const PACKED_STRIDE = 4;
+
+export interface PackedHead {
+  reply: DataReply;
+  rows: number[];
+}
+
+export interface UnpackedReply {
+  /** The reply with the views' `commits` still empty. */
+  reply: DataReply;
+  /** Each view's rows, `PACKED_STRIDE` numbers per row; views of the buffer when the platform allows. */
+  rows: Int32Array[];
+}
+
+const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
+
+/** Reads a packed reply; null when the bytes are not one. */
+export function unpackReply(buffer: ArrayBuffer): UnpackedReply | null {
+  const bytes = new Uint8Array(buffer);
+  if (bytes.length < 8) return null;
+  for (let i = 0; i < 4; i++) if (bytes[i] !== PACKED_MAGIC.charCodeAt(i)) return null;
+  const view = new DataView(buffer);
+  const headLength = view.getUint32(4, true);
+  if (8 + headLength > bytes.length) return null;
+  let head: PackedHead;
+  try {
+    head = JSON.parse(new TextDecoder().decode(bytes.subarray(8, 8 + headLength)));
+  } catch {
+    return null;
+  }
+  if (!head || typeof head !== "object" || !Array.isArray(head.rows) || !head.reply) return null;
+  let at = (8 + headLength + 3) & ~3;
+  const rows: Int32Array[] = [];
+  for (const n of head.rows) {
+    const count = n * PACKED_STRIDE;
+    if (!Number.isInteger(n) || n < 0 || at + count * 4 > bytes.length) return null;
+    if (littleEndian) rows.push(new Int32Array(buffer, at, count));
+    else {
+      const out = new Int32Array(count);
+      for (let k = 0; k < count; k++) out[k] = view.getInt32(at + k * 4, true);
+      rows.push(out);
+    }
+    at += count * 4;
+  }
+  return { reply: head.reply, rows };
+}
