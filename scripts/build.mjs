@@ -29,6 +29,7 @@ const outTime = Math.min(
   mtime(join(root, "dist/server/readWorker.js")),
   mtime(join(root, "web/app.js")),
   mtime(join(root, "web/data-worker.js")),
+  mtime(join(root, "web/early.js")),
   mtime(join(root, "web/fonts/fonts.css")),
 );
 if (ifNeeded && outTime > srcTime) process.exit(0);
@@ -69,6 +70,7 @@ await esbuild.build({
 const entries = [
   { in: "web/src/main.ts", out: "app" },
   { in: "web/src/shell/dataWorker.ts", out: "data-worker" },
+  { in: "web/src/early.ts", out: "early" },
 ];
 if (existsSync(join(root, "web/src/trace/main.ts")))
   entries.push({ in: "web/src/trace/main.ts", out: "trace" });

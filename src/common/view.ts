@@ -103,3 +103,11 @@ export interface DataReply {
   revalidating: Revalidating | null;
   staleAfterHours: number;
 }
+
+/** The saved selection's version that the page uses as it stands, without upgrading it first. */
+export const SELECTION_VERSION = 2;
+
+/** The address of the data reply for a selection's targets; without `revalidate` the server starts no refresh. */
+export function dataAddress(targets: readonly string[], revalidate: boolean): string {
+  return `/api/data?targets=${encodeURIComponent(targets.join(","))}${revalidate ? "" : "&revalidate=0"}`;
+}

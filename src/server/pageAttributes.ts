@@ -1,5 +1,6 @@
 import type { IncomingMessage } from "node:http";
 import { targetKey } from "../common/patterns.js";
+import { SELECTION_VERSION } from "../common/view.js";
 import { readViewer } from "../github/viewerFile.js";
 import type { Prefs } from "../runtime/userConfig.js";
 import { listSources } from "../sync/store.js";
@@ -14,6 +15,11 @@ export interface PageAttributes {
   theme: "light" | "dark" | null;
   shell: "desktop" | null;
   boot: BootScreen;
+  /**
+   * The saved selection's targets when the dashboard boots on it unchanged, so the page can ask for its
+   * data as it starts; null otherwise (a selection of an older version is upgraded by the page first).
+   */
+  targets?: string[] | null;
 }
 
 export async function bootScreen(session: { targets: string[] } | null): Promise<BootScreen> {
@@ -28,11 +34,14 @@ export async function bootScreen(session: { targets: string[] } | null): Promise
 /** `prefs` are the user config's preferences, read for this request. */
 export async function pageAttributes(req: IncomingMessage, prefs: Prefs): Promise<PageAttributes> {
   const ua = req.headers["user-agent"] ?? "";
+  const boot = await bootScreen(prefs.session);
+  const session = prefs.session;
   return {
     accent: prefs.theme,
     theme: prefs.mode === "auto" ? null : prefs.mode,
     shell: ua.includes(DESKTOP_UA_TOKEN) ? "desktop" : null,
-    boot: await bootScreen(prefs.session),
+    boot,
+    targets: boot === "dash" && session && (session.v ?? 1) >= SELECTION_VERSION ? session.targets : null,
   };
 }
 
@@ -49,6 +58,7 @@ export function injectAttributes(html: string, attrs: PageAttributes): string {
   if (attrs.theme) parts.push(`data-theme="${attrs.theme}"`);
   if (attrs.shell) parts.push(`data-shell="${attrs.shell}"`);
   parts.push(`data-boot="${attrs.boot}"`);
+  if (attrs.targets?.length) parts.push(`data-targets="${escapeAttr(attrs.targets.join(","))}"`);
   const selfClosing = tag.endsWith("/>");
   const body = tag.slice(0, selfClosing ? -2 : -1).replace(/\s+$/, "");
   const next = `${body} ${parts.join(" ")}${selfClosing ? "/>" : ">"}`;

@@ -133,6 +133,9 @@ describe("page attributes", () => {
     assert.match(String(await page()), /data-boot="onb"/, "a selection without stored data");
     await writeData("cache/org-acme.json", { kind: "org", owner: "ACME", commits: [], repos: [] });
     assert.equal(await page(), '<html lang="en" data-accent="teal" data-theme="dark" data-boot="dash">');
+    // a selection the page uses as it stands: its data can be asked for as the page starts
+    await writeData("config.json", { ui: { session: { ...session, v: 2 }, mode: "dark", theme: "teal" } });
+    assert.match(String(await page()), / data-boot="dash" data-targets="org:Acme,user:ann">$/);
   });
   test("the desktop window is marked; an unknown theme falls back", async () => {
     await writeData("config.json", { ui: { theme: "nope", mode: "light" } });

@@ -1,6 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { adoptPackedCommits, packCommits } from "../../../web/src/dashboard/commitRows.js";
+import { authorTimeColumns } from "../../../web/src/dashboard/clockColumns.js";
 import { buildModel } from "../../../web/src/dashboard/model.js";
 import { at, person, view } from "./fixtures.js";
 
@@ -55,5 +56,29 @@ describe("packed commit rows", () => {
       assert.deepEqual(fromPacked.offsets, lists.offsets, name);
       assert.equal(fromPacked.eventShift, lists.eventShift, name);
     }
+  });
+
+  it("the clock columns built off the page's thread give the model built on it", () => {
+    const COLS = ["p", "ri", "m", "shift", "dn", "mod", "h", "wd", "y", "mo", "day"] as const;
+    const whole = (m: ReturnType<typeof buildModel>) => ({
+      cols: COLS.map((c) => [...m.rows[c].slice(0, m.rows.n)]),
+      days: [m.rows.dnMin, m.rows.dnMax],
+      byPerson: m.byPerson.map((b) => [...b]),
+      offsets: m.offsets,
+      eventShift: m.eventShift,
+      years: m.years,
+      last: m.last,
+    });
+    for (const tz of ["local", "-300"]) {
+      const here = buildModel({ views: [make()], scope: "all", tz, user: "ana" });
+      const v = make();
+      const packed = packCommits(v.commits);
+      adoptPackedCommits(v, packed, authorTimeColumns(packed, v.people.length));
+      assert.deepEqual(whole(buildModel({ views: [v], scope: "all", tz, user: "ana" })), whole(here), tz);
+    }
+    // rows out of minute order are left to the page, which sorts them
+    const shuffled = make();
+    shuffled.commits.reverse();
+    assert.equal(authorTimeColumns(packCommits(shuffled.commits), 2), null);
   });
 });

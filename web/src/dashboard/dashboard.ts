@@ -37,7 +37,7 @@ import { contributionCounts, type TimingSummary, timingSummary } from "./summary
 import { timingParts } from "./timing.js";
 import { drawAfterHours } from "./afterHours.js";
 import { drawContributors, wireContributors } from "./contributors.js";
-import { SECTIONS } from "./sections.js";
+import { type Draw, type LaterPart, SECTIONS } from "./sections.js";
 import { drawMatrix, wireGroupButtons } from "./quartersView.js";
 import { gridKeys } from "./gridKeys.js";
 import type { DashboardData, DataReply, Model, Profile, Range, Tod } from "./types.js";
@@ -104,11 +104,16 @@ export class Dashboard implements Dash {
   private drawnWaiters: (() => void)[] = [];
   /** when the current task should yield (performance.now()), 0 outside a render */
   private sliceEnd = 0;
+  /** Below-the-fold parts of a large section pass, waiting to come near the window. */
+  private waitingNear: { part: LaterPart; at: Element[] }[] = [];
+  private nearObserver: IntersectionObserver | null = null;
 
   constructor(host: DashboardHost) {
     this.host = host;
     this.adoptHost(host);
     applySavedFilters(this.sel, host.app?.filters ?? null);
+    // a printout holds every section
+    window.addEventListener("beforeprint", () => this.drawWaiting(true));
   }
 
   private adoptHost(host: DashboardHost): void {
@@ -155,6 +160,8 @@ export class Dashboard implements Dash {
 
   fullRender(): void {
     this.startSlice();
+    this.nearObserver?.disconnect();
+    this.waitingNear = [];
     drawScopes(this);
     const wrap = $("d-wrap");
     const ai = this.sel.scope === "ai";
@@ -238,10 +245,71 @@ export class Dashboard implements Dash {
     });
   }
 
-  /** Resolves once every part of the renders started so far has been drawn. */
+  /** Resolves once every part of the renders started so far has been drawn, near the window or not. */
   drawn(): Promise<void> {
+    this.drawWaiting(false);
     if (this.waiting === 0) return Promise.resolve();
     return new Promise((resolve) => this.drawnWaiters.push(resolve));
+  }
+
+  /** True while a section waits to come near the window before it is drawn. */
+  isWaitingNear(draw: Draw): boolean {
+    return this.waitingNear.some((w) => w.part.draws.includes(draw));
+  }
+
+  /** Leaves the later parts of a large pass until their sections come near the window. */
+  private drawWhenNear(parts: LaterPart[], model: Model, gen: number): void {
+    this.nearObserver?.disconnect();
+    this.waitingNear = parts.map((part) => ({
+      part,
+      at: part.near.map((id) => $(id).closest("section") ?? $(id)),
+    }));
+    if (typeof IntersectionObserver !== "function") {
+      this.drawWaiting(false);
+      return;
+    }
+    const observer = new IntersectionObserver(
+      (entries) => {
+        const near = new Set(entries.filter((e) => e.isIntersecting).map((e) => e.target));
+        if (near.size === 0) return;
+        const due = this.waitingNear.filter((w) => w.at.some((el) => near.has(el)));
+        this.waitingNear = this.waitingNear.filter((w) => !due.includes(w));
+        if (this.waitingNear.length === 0) observer.disconnect();
+        for (const w of due) {
+          for (const el of w.at) observer.unobserve(el);
+          this.later(
+            () => gen === this.passGen,
+            model,
+            () => {
+              for (const draw of w.part.draws) draw(this);
+            },
+          );
+        }
+      },
+      // a window ahead, so a section is drawn before it is scrolled to
+      { rootMargin: "100% 0px 100% 0px" },
+    );
+    for (const w of this.waitingNear) for (const el of w.at) observer.observe(el);
+    this.nearObserver = observer;
+  }
+
+  /** Draws the parts still waiting to come near the window: now, or each as a task of its own. */
+  private drawWaiting(now: boolean): void {
+    const due = this.waitingNear;
+    if (due.length === 0) return;
+    this.waitingNear = [];
+    this.nearObserver?.disconnect();
+    this.nearObserver = null;
+    const model = this.model;
+    if (!model) return;
+    const gen = this.passGen;
+    for (const w of due) {
+      const part = () => {
+        for (const draw of w.part.draws) draw(this);
+      };
+      if (now) part();
+      else this.later(() => gen === this.passGen, model, part);
+    }
   }
 
   private settle(): void {
@@ -293,11 +361,19 @@ export class Dashboard implements Dash {
       this.pi < 0 ? this.yearRows : rowsInSelection(model, this.sel, now, model.byPerson[this.pi]);
     this.rest = null;
     const gen = ++this.passGen;
-    // in drawing order; a large model draws each part as its own task
-    const part = (list: ((d: Dash) => void)[]) => () => {
+    // in drawing order; a large model draws each part as its own task, and those below the fold
+    // once they come near the window
+    const part = (list: Draw[]) => () => {
       for (const draw of list) draw(this);
     };
-    const parts = [...SECTIONS.before.map(part), ...timingParts(this), ...SECTIONS.after.map(part)];
+    const large = model.rows.n >= SLICED_ROWS;
+    this.nearObserver?.disconnect();
+    this.waitingNear = [];
+    const parts = [
+      ...SECTIONS.before.map(part),
+      ...timingParts(this),
+      ...(large ? [] : SECTIONS.after.map((p) => part(p.draws))),
+    ];
     const next = (i: number) => {
       parts[i]();
       if (i + 1 < parts.length)
@@ -306,6 +382,7 @@ export class Dashboard implements Dash {
           model,
           () => next(i + 1),
         );
+      else if (large) this.drawWhenNear(SECTIONS.after, model, gen);
     };
     next(0);
     this.requestPublish();
@@ -407,9 +484,9 @@ export class Dashboard implements Dash {
     drawBoard(this);
     if (this.model.rows.n > 0) {
       rebuildControls(this);
-      drawAfterHours(this);
-      drawMatrix(this);
-      drawContributors(this);
+      // sections still waiting to come near the window are drawn with the profiles then
+      for (const draw of [drawAfterHours, drawMatrix, drawContributors])
+        if (!this.isWaitingNear(draw)) draw(this);
     }
   }
 

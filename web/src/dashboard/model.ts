@@ -1,12 +1,10 @@
 /** The dashboard model: the views of the scope merged into people, repositories and clock rows. */
-import { COMMIT_STRIDE as S, packedCommits } from "./commitRows.js";
+import { type Built, fillRows, groupByPerson } from "./clockColumns.js";
+import { authorTimeOf, COMMIT_STRIDE as S, packedCommits } from "./commitRows.js";
 import { targetKey } from "../../../src/common/patterns.js";
-import { civilFromDays, DAY_MIN, dateOfDays } from "../../../src/common/time.js";
+import { dateOfDays } from "../../../src/common/time.js";
 import {
-  C_AUTHOR,
   C_MINUTE,
-  C_OFFSET,
-  C_REPO,
   IV_PERSON,
   IV_REPO,
   type IssueViewRow,
@@ -19,7 +17,7 @@ import {
   W_DAY,
   W_DELETED,
 } from "../../../src/common/rows.js";
-import type { ClockRow, Model, Person, Repo, Rows, Selection, View } from "./types.js";
+import type { ClockRow, Model, Person, Repo, Selection, View } from "./types.js";
 
 const SUFFIX =
   /[-_.](?:server|web|frontend|backend|api|service|services|app|mobile|client|ui|old|new|legacy|v\d+)$/i;
@@ -97,176 +95,9 @@ function sortedIndexes(commits: Int32Array): Int32Array {
   return idx;
 }
 
-/**
- * Rows of length n. With a spare set of rows from a model that is no longer shown, its buffers
- * are reused when they are big enough: a million rows are some 30 MB, and allocating them anew
- * on every render brings on full garbage collections that cost more than the render itself.
- */
-export function emptyRows(n: number, spare?: Rows | null): Rows {
-  const base = spare?.base;
-  if (base && base.p.length >= n) {
-    return {
-      n,
-      p: base.p.subarray(0, n),
-      ri: base.ri.subarray(0, n),
-      m: base.m.subarray(0, n),
-      shift: base.shift.subarray(0, n),
-      dn: base.dn.subarray(0, n),
-      mod: base.mod.subarray(0, n),
-      h: base.h.subarray(0, n),
-      wd: base.wd.subarray(0, n),
-      y: base.y.subarray(0, n),
-      mo: base.mo.subarray(0, n),
-      day: base.day.subarray(0, n),
-      dnMin: 0,
-      dnMax: -1,
-      base,
-      all: base.all?.subarray(0, n),
-      order: base.order?.subarray(0, n),
-    };
-  }
-  const rows: Rows = {
-    n,
-    p: new Int32Array(n),
-    ri: new Int32Array(n),
-    m: new Float64Array(n),
-    shift: new Int32Array(n),
-    dn: new Int32Array(n),
-    mod: new Int16Array(n),
-    h: new Uint8Array(n),
-    wd: new Uint8Array(n),
-    y: new Int16Array(n),
-    mo: new Uint8Array(n),
-    day: new Uint8Array(n),
-    dnMin: 0,
-    dnMax: -1,
-  };
-  const all = new Int32Array(n);
-  for (let i = 0; i < n; i++) all[i] = i;
-  rows.all = all;
-  rows.order = new Int32Array(n);
-  rows.base = rows;
-  return rows;
-}
-
-interface Built {
-  rows: Rows;
-  counts: Int32Array;
-  /** recorded offsets in order of first occurrence, with their commit counts */
-  offCount: Map<number, number>;
-}
-
-const OFF_SPAN = 1441;
-
-function countOddOffset(off: number, offOdd: Map<number, number>, offFirst: number[]): void {
-  const seen = offOdd.get(off);
-  if (seen === undefined) {
-    offOdd.set(off, 1);
-    offFirst.push(off);
-  } else offOdd.set(off, seen + 1);
-}
-
-/** The calendar fields of day numbers lo, lo + 1, ... packed as year << 9 | month << 5 | day. */
-function calendarTable(lo: number, span: number): Int32Array {
-  const cal = new Int32Array(span);
-  for (let k = 0; k < span; k++) {
-    const c = civilFromDays(lo + k);
-    cal[k] = (c.y << 9) | (c.mo << 5) | c.day;
-  }
-  return cal;
-}
-
-/** Fills every local calendar field from m + shift, once the tuple columns are in place. */
-function fillLocalFields(rows: Rows): void {
-  const { n, m, shift, dn, mod, h, wd, y, mo, day } = rows;
-  let lo = Infinity;
-  let hi = -Infinity;
-  for (let i = 0; i < n; i++) {
-    const local = m[i] + shift[i];
-    const d = Math.floor(local / DAY_MIN);
-    dn[i] = d;
-    const x = local - d * DAY_MIN;
-    mod[i] = x;
-    h[i] = (x / 60) | 0;
-    wd[i] = (((d + 3) % 7) + 7) % 7;
-    if (d < lo) lo = d;
-    if (d > hi) hi = d;
-  }
-  const cal = calendarTable(lo, hi - lo + 1);
-  for (let i = 0; i < n; i++) {
-    const c = cal[dn[i] - lo];
-    y[i] = c >> 9;
-    mo[i] = (c >> 5) & 15;
-    day[i] = c & 31;
-  }
-  rows.dnMin = lo;
-  rows.dnMax = hi;
-}
-
-/**
- * The commit tuples into the row columns: rewritten indexes and the clock shift. Without an
- * order the single view is read as stored; null when it turns out not to be in minute order.
- */
-function fillRows(
-  vs: View[],
-  maps: Int32Array[],
-  repoBase: number[],
-  order: { view: Uint16Array; at: Int32Array } | null,
-  fixed: number | null,
-  nPeople: number,
-  spare: Rows | null,
-): Built | null {
-  const n = order ? order.at.length : packedCommits(vs[0]).length / S;
-  const rows = emptyRows(n, spare);
-  const counts = new Int32Array(nPeople);
-  const offTable = new Int32Array(2 * OFF_SPAN + 1);
-  const offOdd = new Map<number, number>();
-  const offFirst: number[] = [];
-  const { p: rp, ri: rri, m: rm, shift: rshift } = rows;
-  // Plain copies first: each loop does one kind of work, which keeps them fast on a million rows.
-  if (order) {
-    const packed = vs.map(packedCommits);
-    for (let i = 0; i < n; i++) {
-      const v = order.view[i];
-      const c = packed[v];
-      const k = order.at[i] * S;
-      const p = maps[v][c[k + C_AUTHOR]];
-      rp[i] = p;
-      rri[i] = repoBase[v] + c[k + C_REPO];
-      rm[i] = c[k + C_MINUTE];
-      rshift[i] = c[k + C_OFFSET];
-      counts[p]++;
-    }
-  } else {
-    const c = packedCommits(vs[0]);
-    const map = maps[0];
-    const base = repoBase[0];
-    let prev = -Infinity;
-    for (let i = 0, k = 0; i < n; i++, k += S) {
-      const m = c[k + C_MINUTE];
-      if (m < prev) return null;
-      prev = m;
-      const p = map[c[k + C_AUTHOR]];
-      rp[i] = p;
-      rri[i] = base + c[k + C_REPO];
-      rm[i] = m;
-      rshift[i] = c[k + C_OFFSET];
-      counts[p]++;
-    }
-  }
-  // Recorded offsets, counted in a table over the plausible range; odd ones go to a map.
-  for (let i = 0; i < n; i++) {
-    const off = rshift[i];
-    const slot = off + OFF_SPAN;
-    if (slot >= 0 && slot <= 2 * OFF_SPAN) {
-      if (offTable[slot]++ === 0) offFirst.push(off);
-    } else countOddOffset(off, offOdd, offFirst);
-  }
-  if (fixed !== null) rshift.fill(fixed);
-  if (n) fillLocalFields(rows);
-  const offCount = new Map<number, number>();
-  for (const off of offFirst) offCount.set(off, offOdd.get(off) ?? offTable[off + OFF_SPAN]);
-  return { rows, counts, offCount };
+function isIdentity(map: Int32Array): boolean {
+  for (let i = 0; i < map.length; i++) if (map[i] !== i) return false;
+  return true;
 }
 
 /** Views of a scope: the one whose target matches, or all for "all". */
@@ -338,8 +169,11 @@ export function buildModel({ views, scope, tz, user, spare }: ModelInput): Model
   // Commit rows in minute order. Stored views are already sorted, so the common single view is
   // read straight through; several views are merged, ties keeping view order.
   const fixed = tz === "local" ? null : Number(tz);
-  let built =
-    vs.length === 1 ? fillRows(vs, maps, repoBase, null, fixed, people.length, spare?.rows ?? null) : null;
+  // one view in author time: the columns the data worker built, when it did
+  const given = vs.length === 1 && fixed === null && isIdentity(maps[0]) ? authorTimeOf(vs[0]) : null;
+  let built: Built | null = given;
+  if (!built && vs.length === 1)
+    built = fillRows(vs.map(packedCommits), maps, repoBase, null, fixed, people.length, spare?.rows ?? null);
   if (!built) {
     const orders = vs.map((v) => sortedIndexes(packedCommits(v)));
     const minutes = vs.map((v, k) => {
@@ -351,7 +185,15 @@ export function buildModel({ views, scope, tz, user, spare }: ModelInput): Model
     });
     const merged = mergeOrder(minutes);
     for (let i = 0; i < merged.at.length; i++) merged.at[i] = orders[merged.view[i]][merged.at[i]];
-    built = fillRows(vs, maps, repoBase, merged, fixed, people.length, spare?.rows ?? null) as Built;
+    built = fillRows(
+      vs.map(packedCommits),
+      maps,
+      repoBase,
+      merged,
+      fixed,
+      people.length,
+      spare?.rows ?? null,
+    ) as Built;
   }
   const { rows, counts, offCount } = built;
   const n = rows.n;
@@ -359,10 +201,7 @@ export function buildModel({ views, scope, tz, user, spare }: ModelInput): Model
 
   // Each person's rows are one slice of a single buffer, people one after another.
   const order = rows.order as Int32Array;
-  const starts = new Int32Array(people.length + 1);
-  for (let i = 0; i < people.length; i++) starts[i + 1] = starts[i] + counts[i];
-  const fillAt = starts.slice(0, people.length);
-  for (let i = 0; i < n; i++) order[fillAt[rows.p[i]]++] = i;
+  const starts = given ? given.starts : groupByPerson(rows, counts);
   const byPerson = people.map((_, i) => order.subarray(starts[i], starts[i + 1]));
 
   let eventShift = 0;

@@ -3,6 +3,7 @@ import { parseTarget, targetKey } from "../../../src/common/patterns.js";
 import { byId } from "../ui/dom.js";
 import { drawDashboard, readFragment } from "./dash.js";
 import { shownData } from "./data.js";
+import { dropEarlyData } from "./dataFetch.js";
 import { moveLegacyPrefs } from "./legacy.js";
 import { showMessage } from "./ops.js";
 import { lookUp, openDashboard, openPicker, signInNote } from "./picker.js";
@@ -138,6 +139,8 @@ export async function boot(): Promise<void> {
   if (hasTargets()) void openDashboard();
   else if (state.viewer) openPicker(state.viewer.login, false, false);
   else if (document.documentElement.dataset.boot !== "auth") pickerWaiting();
+  // the dashboard took the data asked for as the page started, unless the selection changed meanwhile
+  dropEarlyData();
   // with nothing stored, the sign-in skeleton stays until the session answer decides
 
   window.setTimeout(() => window.dispatchEvent(new CustomEvent("bkl:update-check")), 2000);

@@ -4,6 +4,7 @@
  * sync jobs are followed it reloads after "ready" and "saved" and once a job has finished, and
  * every ten minutes it checks whether the server holds something newer.
  */
+import { dataAddress } from "../../../src/common/view.js";
 import { fetchDecoded } from "./dataFetch.js";
 import { requestVia } from "./request.js";
 import { type DataAnswer, state } from "./state.js";
@@ -43,7 +44,7 @@ const inflight = new Map<string, Promise<DataAnswer>>();
  */
 export function fetchData(revalidate: boolean): Promise<DataAnswer> {
   const targets = state.selection?.targets ?? [];
-  const url = `/api/data?targets=${encodeURIComponent(targets.join(","))}${revalidate ? "" : "&revalidate=0"}`;
+  const url = dataAddress(targets, revalidate);
   const known = inflight.get(url);
   if (known) return known;
   // decoded off the page's thread: a large source's reply takes a second or more to parse

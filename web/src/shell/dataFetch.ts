@@ -1,11 +1,13 @@
 /**
- * Asks for `/api/data` through the data worker, which fetches and parses the reply off the page's thread
- * and hands the views' commit rows over as typed arrays. Without workers, or when the worker can't start,
- * the reply is fetched and parsed here.
+ * Asks for `/api/data` through the data worker, which fetches and decodes the reply off the page's thread
+ * and hands the views' commit rows over as typed arrays. The page's first script may have asked already
+ * (earlyData.ts): that worker and its answer are taken over. Without workers, or when the worker can't
+ * start, the reply is fetched and parsed here.
  */
 import { adoptPackedCommits } from "../dashboard/commitRows.js";
 import type { View } from "../../../src/common/view.js";
 import type { DataAnswerMessage } from "./dataWorker.js";
+import { EARLY_DATA, EARLY_ID, type EarlyData, WORKER_URL } from "./earlyData.js";
 import { fetchReply } from "./request.js";
 
 export interface Fetched {
@@ -13,11 +15,11 @@ export interface Fetched {
   body: Record<string, unknown>;
 }
 
-const WORKER_URL = "/data-worker.js";
-
 let worker: Worker | null | undefined;
-let nextId = 1;
+let nextId = EARLY_ID + 1;
 const waiting = new Map<number, (m: DataAnswerMessage | null) => void>();
+let early: EarlyData | null =
+  ((window as unknown as Record<string, unknown>)[EARLY_DATA] as EarlyData | undefined) ?? null;
 
 function dropWorker(): void {
   worker?.terminate();
@@ -30,16 +32,18 @@ function dropWorker(): void {
 function dataWorker(): Worker | null {
   if (worker !== undefined) return worker;
   try {
-    const w = new Worker(WORKER_URL);
-    w.onmessage = (e: MessageEvent<DataAnswerMessage>) => {
+    // the early script's worker answers its own request through its own handler
+    const w = early?.worker ?? new Worker(WORKER_URL);
+    w.addEventListener("message", (e: MessageEvent<DataAnswerMessage>) => {
+      if (e.data.id === EARLY_ID) return;
       const resolve = waiting.get(e.data.id);
       waiting.delete(e.data.id);
       resolve?.(e.data);
-    };
-    w.onerror = (e) => {
+    });
+    w.addEventListener("error", (e) => {
       e.preventDefault();
       dropWorker();
-    };
+    });
     worker = w;
   } catch {
     worker = null;
@@ -51,18 +55,39 @@ function fetchHere(path: string): Promise<Fetched> {
   return fetchReply(path, { credentials: "same-origin" });
 }
 
-/** The status and decoded body of a data request; a failure to reach the server at all is thrown. */
-export async function fetchDecoded(path: string): Promise<Fetched> {
+function asked(path: string): Promise<DataAnswerMessage | null> {
+  // the early request, when it is this one; taken once
+  if (early && early.url === path) {
+    const answer = early.answer;
+    dataWorker();
+    early = null;
+    return answer.then((a) => {
+      // a worker that failed before it answered is not asked again
+      if (!a) dropWorker();
+      return a;
+    });
+  }
   const w = dataWorker();
-  if (!w) return fetchHere(path);
+  if (!w) return Promise.resolve(null);
   const id = nextId++;
-  const answer = await new Promise<DataAnswerMessage | null>((resolve) => {
+  return new Promise<DataAnswerMessage | null>((resolve) => {
     waiting.set(id, resolve);
     w.postMessage({ id, url: path });
   });
+}
+
+/** The status and decoded body of a data request; a failure to reach the server at all is thrown. */
+export async function fetchDecoded(path: string): Promise<Fetched> {
+  const answer = await asked(path);
+  performance.mark?.("data-arrived");
   if (!answer) return fetchHere(path);
   if (answer.status === 0) throw new Error(answer.error || "The local server could not be reached.");
   const views = answer.body.views as View[] | undefined;
-  for (const [i, rows] of answer.packed) if (views?.[i]) adoptPackedCommits(views[i], rows);
+  for (const [i, rows, columns] of answer.packed) if (views?.[i]) adoptPackedCommits(views[i], rows, columns);
   return { status: answer.status, body: answer.body };
+}
+
+/** Forgets an early request that boot didn't use (its selection changed on the way). */
+export function dropEarlyData(): void {
+  early = null;
 }

@@ -70,7 +70,7 @@ export interface AppReply {
 
 export type DataAnswer = DataReply;
 
-export const SELECTION_VERSION = 2;
+export { SELECTION_VERSION } from "../../../src/common/view.js";
 
 export const state = {
   app: {} as AppReply,
