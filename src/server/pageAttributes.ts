@@ -35,14 +35,27 @@ export async function bootScreen(session: { targets: string[] } | null): Promise
 export async function pageAttributes(req: IncomingMessage, prefs: Prefs): Promise<PageAttributes> {
   const ua = req.headers["user-agent"] ?? "";
   const boot = await bootScreen(prefs.session);
-  const session = prefs.session;
   return {
     accent: prefs.theme,
     theme: prefs.mode === "auto" ? null : prefs.mode,
     shell: ua.includes(DESKTOP_UA_TOKEN) ? "desktop" : null,
     boot,
-    targets: boot === "dash" && session && (session.v ?? 1) >= SELECTION_VERSION ? session.targets : null,
+    targets: boot === "dash" ? await earlyTargets(prefs.session) : null,
   };
+}
+
+/**
+ * The targets of a selection the page will open as it stands: of the current version, and saved by the
+ * account signed in now (the page clears another account's selection without asking for any of it).
+ * With nobody signed in the page asks for the data before it learns who it is, so they are named too.
+ */
+async function earlyTargets(session: Prefs["session"]): Promise<string[] | null> {
+  if (!session || (session.v ?? 1) < SELECTION_VERSION) return null;
+  const viewer = await readViewer();
+  if (!viewer) return session.targets;
+  return session.viewer && viewer.login.toLowerCase() === session.viewer.toLowerCase()
+    ? session.targets
+    : null;
 }
 
 function escapeAttr(v: string): string {

@@ -133,9 +133,20 @@ describe("page attributes", () => {
     assert.match(String(await page()), /data-boot="onb"/, "a selection without stored data");
     await writeData("cache/org-acme.json", { kind: "org", owner: "ACME", commits: [], repos: [] });
     assert.equal(await page(), '<html lang="en" data-accent="teal" data-theme="dark" data-boot="dash">');
-    // a selection the page uses as it stands: its data can be asked for as the page starts
-    await writeData("config.json", { ui: { session: { ...session, v: 2 }, mode: "dark", theme: "teal" } });
-    assert.match(String(await page()), / data-boot="dash" data-targets="org:Acme,user:ann">$/);
+    // a selection the page opens as it stands, saved by the account signed in: its data can be asked
+    // for as the page starts; another account's selection is never named
+    for (const [viewer, named] of [
+      ["ANN", true],
+      ["bob", false],
+      [null, false],
+    ] as const) {
+      await writeData("config.json", {
+        ui: { session: { ...session, v: 2, ...(viewer ? { viewer } : {}) }, mode: "dark", theme: "teal" },
+      });
+      const tag = String(await page());
+      assert.match(tag, /data-boot="dash"/);
+      assert.equal(tag.includes(' data-targets="org:Acme,user:ann"'), named, String(viewer));
+    }
   });
   test("the desktop window is marked; an unknown theme falls back", async () => {
     await writeData("config.json", { ui: { theme: "nope", mode: "light" } });

@@ -125,9 +125,9 @@ export function drawScopes(d: Dash): void {
   });
   bar.replaceChildren(...buttons);
   bar.hidden = false;
-  bar
-    .querySelector<HTMLElement>('[aria-pressed="true"]')
-    ?.scrollIntoView?.({ block: "nearest", inline: "nearest" });
+  // at the next frame, when the page is laid out anyway: measuring now would lay out a half-drawn page
+  const pressed = bar.querySelector<HTMLElement>('[aria-pressed="true"]');
+  if (pressed) requestAnimationFrame(() => pressed.scrollIntoView?.({ block: "nearest", inline: "nearest" }));
 }
 
 export function hideScopes(): void {

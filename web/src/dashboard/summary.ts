@@ -1,7 +1,7 @@
 /** Timing summary of a row set and the contribution counts per person. */
 import { IV_CREATED, IV_PERSON, PV_CREATED, PV_MERGED, PV_PERSON } from "../../../src/common/rows.js";
 import { isUnfiltered } from "./periods.js";
-import type { Model, Selection } from "./types.js";
+import type { Model, Rows, Selection } from "./types.js";
 
 export interface TimingSummary {
   n: number;
@@ -17,13 +17,28 @@ export interface TimingSummary {
   nights: number;
 }
 
-/** One pass over the rows of a set. */
+/**
+ * Summaries already made, by row set: the headline, the tiles and the after-hours board often ask for
+ * the same set (all rows, unfiltered), which is a pass over a million rows each time. A set is never
+ * changed once made, and a summary is never changed once given.
+ */
+const made = new WeakMap<object, { rows: Rows; start: number; end: number; s: TimingSummary }>();
+
+/** One pass over the rows of a set (remembered for that set and office hours). */
 export function timingSummary(
   model: Model,
   set: ArrayLike<number>,
   start: number,
   end: number,
 ): TimingSummary {
+  const hit = made.get(set);
+  if (hit && hit.rows === model.rows && hit.start === start && hit.end === end) return hit.s;
+  const s = summaryOfSet(model, set, start, end);
+  made.set(set, { rows: model.rows, start, end, s });
+  return s;
+}
+
+function summaryOfSet(model: Model, set: ArrayLike<number>, start: number, end: number): TimingSummary {
   const { h, wd, mod, dn, dnMin, dnMax } = model.rows;
   const hours = new Int32Array(24);
   const wds = new Int32Array(7);
