@@ -1,7 +1,7 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { adoptPackedCommits, packCommits } from "../../../web/src/dashboard/commitRows.js";
-import { authorTimeColumns } from "../../../web/src/dashboard/clockColumns.js";
+import { adoptAuthorTime, authorTimeColumns } from "../../../web/src/dashboard/clockColumns.js";
 import { buildModel } from "../../../web/src/dashboard/model.js";
 import { at, person, view } from "./fixtures.js";
 
@@ -73,7 +73,11 @@ describe("packed commit rows", () => {
       const here = buildModel({ views: [make()], scope: "all", tz, user: "ana" });
       const v = make();
       const packed = packCommits(v.commits);
-      adoptPackedCommits(v, packed, authorTimeColumns(packed, v.people.length));
+      adoptPackedCommits(v, packed);
+      adoptAuthorTime(
+        v,
+        authorTimeColumns(packed, v.people.length) as NonNullable<ReturnType<typeof authorTimeColumns>>,
+      );
       assert.deepEqual(whole(buildModel({ views: [v], scope: "all", tz, user: "ana" })), whole(here), tz);
     }
     // rows out of minute order are left to the page, which sorts them

@@ -5,8 +5,8 @@
  */
 import { civilFromDays, DAY_MIN } from "../../../src/common/time.js";
 import { C_AUTHOR, C_MINUTE, C_OFFSET, C_REPO } from "../../../src/common/rows.js";
-import { COMMIT_STRIDE as S } from "./commitRows.js";
-import type { Rows } from "./types.js";
+import { COMMIT_STRIDE as S, packedCommits } from "./commitRows.js";
+import type { Rows, View } from "./types.js";
 
 /**
  * Rows of length n. With a spare set of rows from a model that is no longer shown, its buffers
@@ -193,6 +193,22 @@ export function groupByPerson(rows: Rows, counts: Int32Array): Int32Array {
   return starts;
 }
 
+/** A view's clock columns in author time, built off the page's thread, with each person's slice start. */
+export type AuthorTime = Built & { starts: Int32Array };
+
+const authorTime = new WeakMap<object, AuthorTime>();
+
+/** Gives a view the author-time columns of its rows, built elsewhere. */
+export function adoptAuthorTime(view: View, columns: AuthorTime): void {
+  authorTime.set(view, columns);
+}
+
+/** The author-time columns given with a view's rows, when they were. */
+export function authorTimeOf(view: View): AuthorTime | null {
+  const given = authorTime.get(view);
+  return given && given.rows.n * S === packedCommits(view).length ? given : null;
+}
+
 /**
  * The columns of one view's packed rows in author time, grouped by person, in buffers of their own;
  * null when the rows are not in minute order (the model then merges and sorts them itself).
@@ -211,7 +227,7 @@ export function authorTimeColumns(
 }
 
 /** Every typed array's buffer in a set of columns, each once, for handing them over. */
-export function columnBuffers(built: Built & { starts: Int32Array }): ArrayBuffer[] {
+export function columnBuffers(built: AuthorTime): ArrayBuffer[] {
   const r = built.rows;
   const all = [
     r.p,

@@ -5,21 +5,10 @@
  */
 import type { ViewCommitRow } from "../../../src/common/rows.js";
 import type { View } from "../../../src/common/view.js";
-import type { Built } from "./clockColumns.js";
-
-/** A view's clock columns in author time, built off the page's thread, with each person's slice start. */
-export type AuthorTime = Built & { starts: Int32Array };
 
 export const COMMIT_STRIDE = 4;
 
 const packedOf = new WeakMap<object, Int32Array>();
-const authorTime = new WeakMap<object, AuthorTime>();
-
-/** The author-time columns given with a view's rows, when they were. */
-export function authorTimeOf(view: View): AuthorTime | null {
-  const given = authorTime.get(view);
-  return given && given.rows.n * COMMIT_STRIDE === packedCommits(view).length ? given : null;
-}
 
 /** Rows [person, repository, minute, offset] as one array; none of the numbers exceed 32 bits. */
 export function packCommits(commits: readonly ArrayLike<number>[]): Int32Array {
@@ -48,9 +37,8 @@ export function packedCommits(view: View): Int32Array {
  * Gives a view its rows in packed form. Its `commits` then reads them as lists again, row by row on
  * demand, for whatever reads a view as it came over the wire.
  */
-export function adoptPackedCommits(view: View, packed: Int32Array, columns?: AuthorTime | null): void {
+export function adoptPackedCommits(view: View, packed: Int32Array): void {
   packedOf.set(view, packed);
-  if (columns) authorTime.set(view, columns);
   const n = packed.length / COMMIT_STRIDE;
   const row = (i: number): ViewCommitRow => {
     const k = i * COMMIT_STRIDE;

@@ -1,6 +1,6 @@
 /** The dashboard model: the views of the scope merged into people, repositories and clock rows. */
-import { type Built, fillRows, groupByPerson } from "./clockColumns.js";
-import { authorTimeOf, COMMIT_STRIDE as S, packedCommits } from "./commitRows.js";
+import { authorTimeOf, type Built, fillRows, groupByPerson } from "./clockColumns.js";
+import { COMMIT_STRIDE as S, packedCommits } from "./commitRows.js";
 import { targetKey } from "../../../src/common/patterns.js";
 import { dateOfDays } from "../../../src/common/time.js";
 import {

@@ -4,6 +4,7 @@
  * (earlyData.ts): that worker and its answer are taken over. Without workers, or when the worker can't
  * start, the reply is fetched and parsed here.
  */
+import { adoptAuthorTime } from "../dashboard/clockColumns.js";
 import { adoptPackedCommits } from "../dashboard/commitRows.js";
 import type { View } from "../../../src/common/view.js";
 import type { DataAnswerMessage } from "./dataWorker.js";
@@ -83,7 +84,12 @@ export async function fetchDecoded(path: string): Promise<Fetched> {
   if (!answer) return fetchHere(path);
   if (answer.status === 0) throw new Error(answer.error || "The local server could not be reached.");
   const views = answer.body.views as View[] | undefined;
-  for (const [i, rows, columns] of answer.packed) if (views?.[i]) adoptPackedCommits(views[i], rows, columns);
+  for (const [i, rows, columns] of answer.packed) {
+    const view = views?.[i];
+    if (!view) continue;
+    adoptPackedCommits(view, rows);
+    if (columns) adoptAuthorTime(view, columns);
+  }
   return { status: answer.status, body: answer.body };
 }
 

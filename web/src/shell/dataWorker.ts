@@ -6,8 +6,8 @@
  * is read as before.
  */
 import { PACKED_QUERY, PACKED_TYPE, unpackReply } from "../../../src/common/packedData.js";
-import { type AuthorTime, packCommits } from "../dashboard/commitRows.js";
-import { authorTimeColumns, columnBuffers } from "../dashboard/clockColumns.js";
+import { packCommits } from "../dashboard/commitRows.js";
+import { type AuthorTime, authorTimeColumns, columnBuffers } from "../dashboard/clockColumns.js";
 
 export interface DataAsk {
   id: number;
