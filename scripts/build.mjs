@@ -49,7 +49,8 @@ const esbuild = await import("esbuild");
 
 // The server form as one module: Node 20 has no compile cache, and loading the ~150 modules that tsc writes
 // takes most of a start. The agents' reader thread is its own entry beside it, where the bundled pool looks
-// for it. The desktop shell keeps loading tsc's modules; packages stay in node_modules.
+// for it. The desktop shell keeps loading tsc's modules. The few packages the server uses go in too, which
+// spares their resolution at every start; Electron's never do.
 await esbuild.build({
   entryPoints: {
     main: join(root, "src/server/main.ts"),
@@ -60,7 +61,7 @@ await esbuild.build({
   platform: "node",
   format: "esm",
   target: ["node20"],
-  packages: "external",
+  external: ["electron", "electron-updater"],
   minifyWhitespace: true,
   minifySyntax: true,
   legalComments: "none",
