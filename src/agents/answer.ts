@@ -2,6 +2,7 @@ import type { AgentHarness } from "../common/agents.js";
 import type { Reader } from "./types.js";
 import type { RowList, Rows, SessionRecord, Store } from "./store.js";
 import { keptRequests, ROW_LISTS } from "./store.js";
+import { type PackedRows, packList } from "./answerRows.js";
 
 export interface SessionAnswer extends Omit<SessionRecord, "custom" | "runs"> {
   cost?: number;
@@ -93,6 +94,16 @@ export function answerRowsJson(store: Store): string {
   });
   return text.slice(1, -1);
 }
+
+/** The store's rows packed for `packedRowsJson` (which gives the text of `answerRowsJson`), in the same order. */
+export function packStore(store: Store): PackedRows {
+  return ROW_LISTS.map((list, i) =>
+    packList(WIDTHS[i], [store.archive[list], ...Object.values(store.files).map((rec) => rec.rows[list])]),
+  ) as PackedRows;
+}
+
+/** Numbers per row without the key, per list. */
+const WIDTHS = [8, 3, 4, 4];
 
 /** A harness answer as JSON, from the store's index and the rows of `answerRowsJson` (as text or bytes). */
 export function harnessAnswerBytes(reader: Reader, store: Store, rows: string | Buffer): Buffer[] {

@@ -3,6 +3,7 @@ import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
 import { Worker } from "node:worker_threads";
 import { logError } from "../runtime/log.js";
+import { type PackedRows, packedBuffers } from "./answerRows.js";
 import { collectFile, EMPTY_BATCH, type ReadOutcome } from "./collect.js";
 import type { Carry, Reader } from "./types.js";
 
@@ -22,6 +23,8 @@ interface Job {
 interface Slot {
   worker: Worker;
   pending: Map<number, Job>;
+  /** Answer texts being built there. */
+  building: Map<number, { resolve: (text: string) => void; reject: (e: Error) => void }>;
   dead: boolean;
   answered: boolean;
 }
@@ -82,12 +85,18 @@ export class ReadPool {
           resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 },
         });
         worker.unref();
-        const slot: Slot = { worker, pending: new Map(), dead: false, answered: false };
-        worker.on("message", (m: { id: number; outcome: ReadOutcome }) => {
+        const slot: Slot = { worker, pending: new Map(), building: new Map(), dead: false, answered: false };
+        worker.on("message", (m: { id: number; outcome?: ReadOutcome; text?: string }) => {
           slot.answered = true;
+          const built = slot.building.get(m.id);
+          if (built) {
+            slot.building.delete(m.id);
+            built.resolve(m.text ?? "");
+            return;
+          }
           const p = slot.pending.get(m.id);
           slot.pending.delete(m.id);
-          p?.resolve(m.outcome);
+          if (m.outcome) p?.resolve(m.outcome);
           this.dispatch();
         });
         const fail = (e: Error) => {
@@ -97,6 +106,8 @@ export class ReadPool {
           if (!slot.answered) this.queue.unshift(...slot.pending.values());
           else for (const p of slot.pending.values()) p.reject(e);
           slot.pending.clear();
+          for (const b of slot.building.values()) b.reject(e);
+          slot.building.clear();
           this.dispatch();
         };
         worker.on("error", fail);
@@ -151,6 +162,20 @@ export class ReadPool {
         );
       }
     }
+  }
+
+  /**
+   * The rows text of an answer built on a thread from rows packed as numbers (moved there, not copied), so
+   * this thread can do other work meanwhile; null without threads.
+   */
+  answerRows(rows: PackedRows): Promise<string> | null {
+    const slot = this.slots.find((s) => !s.dead);
+    if (!slot) return null;
+    const id = ++this.seq;
+    return new Promise<string>((resolve, reject) => {
+      slot.building.set(id, { resolve, reject });
+      slot.worker.postMessage({ id, rows }, packedBuffers(rows));
+    });
   }
 
   /** Ends the threads; nothing waits for them to wind down (they don't keep the process alive). */

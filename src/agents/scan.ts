@@ -1,4 +1,4 @@
-import { answerRowsJson, answerRowsMerged } from "./answer.js";
+import { answerRowsJson, answerRowsMerged, packStore } from "./answer.js";
 import {
   batchKeys,
   countOf,
@@ -620,47 +620,57 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
       }
       options.progress?.(done, files.length);
     }
+  } catch (e) {
+    pool.close();
+    throw e;
+  }
+
+  // the threads stay for the save, where one may write the answer's rows
+  try {
+    let factsChange = false;
+    if (reader.extras) {
+      const before = rowsChange ? "" : JSON.stringify(store.sessions);
+      const sink = scan.factsOnlySink();
+      for (const root of roots) await reader.extras(root, sink);
+      factsChange = !rowsChange && JSON.stringify(store.sessions) !== before;
+    }
+    const archived = lengthsOf(store.archive);
+    scan.pruneArchive();
+    const appendable = appendOnly && !scan.changedOldRows && sameLengths(archived, lengthsOf(store.archive));
+
+    store.v = reader.VERSION;
+    store.scannedAt = new Date().toISOString();
+    store.found = found;
+    store.roots = roots;
+    store.skipped = skipped;
+    const saveChanges = rowsChange || factsChange;
+    const appended = appendable && saveChanges ? journalEntry(store, scan, grown) : undefined;
+    const newKeys = keys && appended ? withAdded(keys, appended) : undefined;
+    // with the store's rows loaded before this scan placed any, the keys it knows cover them all
+    const knownKeys = rowsPending(store) ? null : scan.knownKeys();
+    // a store written whole after a read on threads: one of them writes the answer's rows meanwhile
+    const answer =
+      saveChanges && !appended && !rowsPending(store) && pool.threads > 0
+        ? pool.answerRows(packStore(store))
+        : null;
+    await saveStore(options.dir, store, {
+      rowsChanged: saveChanges,
+      buildAnswer: answerRowsJson,
+      appended: appended && {
+        entry: appended,
+        answer: (previous) =>
+          answerRowsMerged(
+            previous,
+            appended.files.map((f) => f[2]),
+          ),
+        keys: newKeys ?? undefined,
+        reapply: () => reapply(store, grown, appended),
+      },
+      knownKeys,
+      answer,
+    });
   } finally {
     pool.close();
   }
-
-  let factsChange = false;
-  if (reader.extras) {
-    const before = rowsChange ? "" : JSON.stringify(store.sessions);
-    const sink = scan.factsOnlySink();
-    for (const root of roots) await reader.extras(root, sink);
-    factsChange = !rowsChange && JSON.stringify(store.sessions) !== before;
-  }
-  const archived = lengthsOf(store.archive);
-  scan.pruneArchive();
-  const appendable = appendOnly && !scan.changedOldRows && sameLengths(archived, lengthsOf(store.archive));
-
-  store.v = reader.VERSION;
-  store.scannedAt = new Date().toISOString();
-  store.found = found;
-  store.roots = roots;
-  store.skipped = skipped;
-  const saveChanges = rowsChange || factsChange;
-  const appended = appendable && saveChanges ? journalEntry(store, scan, grown) : undefined;
-  const newKeys = keys && appended ? withAdded(keys, appended) : undefined;
-  // with the store's rows loaded before this scan placed any, the keys it knows cover them all
-  const knownKeys = rowsPending(store) ? null : scan.knownKeys();
-  await saveStore(
-    options.dir,
-    store,
-    saveChanges,
-    answerRowsJson,
-    appended && {
-      entry: appended,
-      answer: (previous) =>
-        answerRowsMerged(
-          previous,
-          appended.files.map((f) => f[2]),
-        ),
-      keys: newKeys ?? undefined,
-      reapply: () => reapply(store, grown, appended),
-    },
-    knownKeys,
-  );
   return { id: reader.id, found, files: files.length, read, added: scan.added, skipped: skipped.length };
 }

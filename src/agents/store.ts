@@ -598,20 +598,25 @@ async function appendJournal(path: string, origin: Origin, entry: JournalEntry):
 }
 
 /**
+/** How a store is saved; see `saveStore`. */
+export interface SaveOptions {
+  rowsChanged?: boolean;
+  buildAnswer?: (store: Store) => string;
+  appended?: Appended;
+  /** Every key of the store's rows, and maybe keys of rows it no longer has, when the caller knows them. */
+  knownKeys?: StoreKeys | null;
+  /** The rows text of the answer being built elsewhere for the store as it is; `buildAnswer` if it fails. */
+  answer?: Promise<string> | null;
+}
+
+/**
  * Saves a store. Its file is written whole to "{file}.tmp" and renamed over, so readers never see half a
  * store, unless `rowsChanged` is false and the file still holds the store's rows: then it is left as it is.
  * With `appended`, the scan's rows go to the journal instead when it can take them. The index, and with
  * `buildAnswer` the rows of the answer, follow, written the same way.
  */
-export async function saveStore(
-  dir: string,
-  store: Store,
-  rowsChanged = true,
-  buildAnswer?: (store: Store) => string,
-  appended?: Appended,
-  /** Every key of the store's rows, and maybe keys of rows it no longer has, when the caller knows them. */
-  knownKeys: StoreKeys | null = null,
-): Promise<void> {
+export async function saveStore(dir: string, store: Store, options: SaveOptions = {}): Promise<void> {
+  const { rowsChanged = true, buildAnswer, appended, knownKeys = null, answer: prebuilt } = options;
   const path = storePath(dir, store.harness);
   const origin = origins.get(store);
   const write = (file: string, text: string) => atomicWrite(file, text, { tmpPath: `${file}.tmp` });
@@ -639,10 +644,10 @@ export async function saveStore(
         appended?.reapply?.();
       }
       const writing = write(path, JSON.stringify(store));
-      // while the store goes to disk: the answer's rows (the ones kept beside the old file can't serve, so
-      // they aren't read) and the keys
-      const answer = buildAnswer?.(store);
+      // while the store goes to disk: the keys and the answer's rows (the ones kept beside the old file can't
+      // serve, so they aren't read)
       keys = appended?.keys ?? knownKeys ?? keysOf(store);
+      const answer = (await prebuilt?.catch(() => undefined)) ?? buildAnswer?.(store);
       await writing;
       // the store now holds what the journal held
       await rm(journalPath(path), { force: true });

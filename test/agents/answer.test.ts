@@ -1,7 +1,8 @@
 import assert from "node:assert/strict";
 import { test } from "node:test";
-import { answerRowsMerged, splicedIn } from "../../src/agents/answer.js";
-import { emptyRows, ROW_LISTS, type RowList, type Rows } from "../../src/agents/store.js";
+import { answerRowsJson, answerRowsMerged, packStore, splicedIn } from "../../src/agents/answer.js";
+import { packedRowsJson } from "../../src/agents/answerRows.js";
+import { emptyRows, emptyStore, ROW_LISTS, type RowList, type Rows } from "../../src/agents/store.js";
 
 const text = (lists: Record<string, number[][]>) =>
   JSON.stringify({ requests: [], prompts: [], toolCalls: [], tasks: [], ...lists }).slice(1, -1);
@@ -123,4 +124,36 @@ test("added rows merge into the answer's rows by minute, older rows of a minute 
         .sort((a, b) => a[0] - b[0]);
     assert.equal(splicedIn(text(before), more), text(after), name);
   }
+});
+
+test("the answer's rows built from packed numbers (on a reader thread) are those built from the store", () => {
+  const store = emptyStore("claude-code", 2);
+  store.archive.requests.push(["a1", 7, 60, 0, 0, 1, 2, 3, 4]);
+  store.archive.tasks.push(["t1", 3, 0, 0, 12.5]);
+  store.files["/x/a.jsonl"] = {
+    size: 1,
+    mtimeMs: 1,
+    offset: 1,
+    carry: {},
+    rows: {
+      requests: [
+        ["r1", 7, -0, 1, 1, 5, 6, 7, 8],
+        ["r2", 2, 0, 1, 0, 0, 0, 0, 0],
+      ],
+      prompts: [
+        ["p1", 9, 0, 1],
+        ["p2", 9, 30, 0],
+      ],
+      tools: [["u1", 1, 0, 1, 2]],
+      tasks: [["t2", 3, 0, 1, 4]],
+    },
+  };
+  store.files["/x/b.jsonl"] = {
+    size: 1,
+    mtimeMs: 1,
+    offset: 1,
+    carry: {},
+    rows: { ...emptyRows(), requests: [["r3", 7, 0, 2, 0, 1, 1, 1, 1]], prompts: [["p3", 1, 0, 2]] },
+  };
+  assert.equal(packedRowsJson(packStore(store)), answerRowsJson(store));
 });

@@ -810,6 +810,14 @@ describe("reader threads", () => {
           .replace(/"mtimeMs":\d+/g, '"mtimeMs":0'),
       );
     assert.deepEqual(strip(await store(threaded), threaded.claude), strip(await store(here), here.claude));
+    // the answer's rows, written on a thread there
+    const rowsOf = async (w: World) => {
+      const a = (await agentsData(w.data))[0];
+      return [a.requests, a.prompts, a.toolCalls, a.tasks];
+    };
+    assert.deepEqual(await rowsOf(threaded), await rowsOf(here));
+    const built = harnessAnswer(claudeCode, await store(threaded));
+    assert.deepEqual(await rowsOf(threaded), [built.requests, built.prompts, built.toolCalls, built.tasks]);
     assert.ok((await requests(here)).includes("50,1,2,99"));
   });
 
