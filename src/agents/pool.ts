@@ -1,7 +1,8 @@
 import { existsSync } from "node:fs";
+import { createRequire } from "node:module";
 import { availableParallelism } from "node:os";
 import { fileURLToPath } from "node:url";
-import { Worker } from "node:worker_threads";
+import type * as WorkerThreads from "node:worker_threads";
 import { logError } from "../runtime/log.js";
 import { type PackedRows, packedBuffers } from "./answerRows.js";
 import { collectFile, EMPTY_BATCH, type ReadOutcome } from "./collect.js";
@@ -21,7 +22,7 @@ interface Job {
 }
 
 interface Slot {
-  worker: Worker;
+  worker: WorkerThreads.Worker;
   pending: Map<number, Job>;
   /** Answer texts being built there. */
   building: Map<number, { resolve: (text: string) => void; reject: (e: Error) => void }>;
@@ -34,6 +35,12 @@ export interface WorkerCode {
   source: string | URL;
   eval: boolean;
 }
+
+// loaded when a scan first starts threads, not at every start of the server
+let workerModule: typeof WorkerThreads | undefined;
+const workerThreads = (): typeof WorkerThreads =>
+  (workerModule ??= (process.getBuiltinModule?.("node:worker_threads") ??
+    createRequire(import.meta.url)("node:worker_threads")) as typeof WorkerThreads);
 
 let missingLogged = false;
 
@@ -80,7 +87,7 @@ export class ReadPool {
     if (!code) return;
     for (let i = 0; i < workers; i++) {
       try {
-        const worker = new Worker(code.source, {
+        const worker = new (workerThreads().Worker)(code.source, {
           eval: code.eval,
           resourceLimits: { maxOldGenerationSizeMb: 256, maxYoungGenerationSizeMb: 8 },
         });

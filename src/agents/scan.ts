@@ -482,7 +482,8 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
   type Plan =
     | { kind: "ignored" | "unzip" | "unchanged" }
     | { kind: "append" | "anew"; from: number; carry: Carry; job: number };
-  const canUnzip = options.canUnzip ?? zstdAvailable();
+  // asked only when a compressed log is listed: finding out loads the decoders
+  let canUnzip = options.canUnzip;
   const jobs: { path: string; from: number; carry: Carry; small: boolean }[] = [];
   let bytes = 0;
   const plans: Plan[] = files.map((file) => {
@@ -490,7 +491,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
     const old = store.files[path] as FileRecord | undefined;
     const compressed = isCompressed(path);
     if (ignored?.(path)) return { kind: "ignored" };
-    if (compressed && !canUnzip) return { kind: "unzip" };
+    if (compressed && !(canUnzip ??= zstdAvailable())) return { kind: "unzip" };
     const same = old && !changed && !old.reread;
     if (same && old.size === file.size && old.mtimeMs === file.mtimeMs) return { kind: "unchanged" };
     const append = same && !compressed && file.size > old.size && old.offset <= file.size;

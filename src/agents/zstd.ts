@@ -1,5 +1,12 @@
-import * as zlib from "node:zlib";
+import { createRequire } from "node:module";
+import type * as Zlib from "node:zlib";
 import { Decompress } from "fzstd";
+
+// zlib is loaded when a compressed log is read, not at every start
+let zlibModule: typeof Zlib | undefined;
+const zlib = (): typeof Zlib =>
+  (zlibModule ??= (process.getBuiltinModule?.("node:zlib") ??
+    createRequire(import.meta.url)("node:zlib")) as typeof Zlib);
 
 /** A push-style decoder: `push` hands decoded bytes to `out`; `end` flushes and reports truncation. */
 export interface ZstdDecoder {
@@ -10,7 +17,7 @@ export interface ZstdDecoder {
 type Kind = "zlib" | "fzstd" | null;
 
 function runtimeZstd(): boolean {
-  return typeof (zlib as unknown as { createZstdDecompress?: unknown }).createZstdDecompress === "function";
+  return typeof (zlib() as unknown as { createZstdDecompress?: unknown }).createZstdDecompress === "function";
 }
 
 /** Which decoder serves: the runtime's own when it has one, else the bundled pure decoder. */
@@ -40,7 +47,7 @@ function pureDecoder(out: (data: Uint8Array) => void): ZstdDecoder {
 }
 
 function runtimeDecoder(out: (data: Uint8Array) => void): ZstdDecoder {
-  const make = (zlib as unknown as { createZstdDecompress: () => zlib.Gunzip }).createZstdDecompress;
+  const make = (zlib() as unknown as { createZstdDecompress: () => Zlib.Gunzip }).createZstdDecompress;
   const stream = make();
   let failure: Error | null = null;
   stream.on("data", (data: Buffer) => out(data));
