@@ -390,9 +390,35 @@ function anyKnown(reads: ReadOutcome[], keys: StoreKeys): boolean {
     let k = 0;
     for (const kind of o.batch.kinds) if (kind !== FACTS) fresh[LISTS[kind]].add(keys[k++]);
   }
-  return ROW_LISTS.some(
-    (list) => fresh[list].size > 0 && keys[list].split("\n").some((k) => fresh[list].has(k)),
-  );
+  return ROW_LISTS.some((list) => holdsAny(keys[list], fresh[list]));
+}
+
+/** A cheap mark of a key: its length and first two characters. */
+const markOf = (text: string, at: number, length: number): number =>
+  length * 65_536 + (length > 0 ? text.charCodeAt(at) * 256 : 0) + (length > 1 ? text.charCodeAt(at + 1) : 0);
+
+/**
+ * True when one of the keys joined by line ends in `joined` is in `wanted`. The text is walked in place,
+ * comparing only keys whose marks match: cutting it into tens of thousands of strings costs more.
+ */
+function holdsAny(joined: string, wanted: Set<string>): boolean {
+  if (joined === "" || wanted.size === 0) return false;
+  const byMark = new Map<number, string[]>();
+  for (const k of wanted) {
+    const mark = markOf(k, 0, k.length);
+    const same = byMark.get(mark);
+    if (same) same.push(k);
+    else byMark.set(mark, [k]);
+  }
+  let at = 0;
+  while (at <= joined.length) {
+    let end = joined.indexOf("\n", at);
+    if (end < 0) end = joined.length;
+    const same = byMark.get(markOf(joined, at, end - at));
+    if (same) for (const k of same) if (k.length === end - at && joined.startsWith(k, at)) return true;
+    at = end + 1;
+  }
+  return false;
 }
 
 /** The keys with the entry's added; null when one of them can't be joined. */
