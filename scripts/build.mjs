@@ -1,8 +1,9 @@
-// Builds the back end (tsc to dist/, then the server form bundled over dist/server/main.js) and the page
-// bundles (esbuild to web/).
+// Builds the back end (tsc to dist/, then the server form bundled, started by dist/server/main.js) and the
+// page bundles (esbuild to web/).
 // --if-needed skips the work when every output is newer than every source.
-import { spawnSync } from "node:child_process";
-import { existsSync, readdirSync, statSync } from "node:fs";
+import { spawn, spawnSync } from "node:child_process";
+import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
 import { buildFonts } from "./fonts.mjs";
@@ -27,6 +28,7 @@ const srcTime = Math.max(newest(join(root, "src")), newest(join(root, "web/src")
 const outTime = Math.min(
   mtime(join(root, "dist/server/main.js")),
   mtime(join(root, "dist/server/readWorker.js")),
+  mtime(join(root, "dist/server/main.cjs")),
   mtime(join(root, "web/app.js")),
   mtime(join(root, "web/data-worker.js")),
   mtime(join(root, "web/early.js")),
@@ -48,25 +50,43 @@ buildFonts(root);
 const esbuild = await import("esbuild");
 
 // The server form as one module: Node 20 has no compile cache, and loading the ~150 modules that tsc writes
-// takes most of a start. The agents' reader thread is its own entry beside it, where the bundled pool looks
-// for it. The desktop shell keeps loading tsc's modules. The few packages the server uses go in too, which
-// spares their resolution at every start; Electron's never do.
-await esbuild.build({
-  entryPoints: {
-    main: join(root, "src/server/main.ts"),
-    readWorker: join(root, "src/agents/readWorker.ts"),
-  },
-  outdir: join(root, "dist/server"),
+// takes most of a start. dist/server/main.js runs the bundle (main.cjs, a script so that V8's code cache can
+// serve it, made at the end of the build) through src/server/cachedStart.ts. The agents' reader thread is
+// its own entry beside it, where the bundled pool looks for it. The desktop shell keeps loading tsc's
+// modules. The few packages the server uses go in too, which spares their resolution at every start;
+// Electron's never do.
+const serverBuild = {
   bundle: true,
   platform: "node",
-  format: "esm",
   target: ["node20"],
   external: ["electron", "electron-updater"],
   minifyWhitespace: true,
   minifySyntax: true,
   legalComments: "none",
   logLevel: "warning",
+};
+await esbuild.build({
+  ...serverBuild,
+  entryPoints: { main: join(root, "src/server/main.ts") },
+  outdir: join(root, "dist/server"),
+  outExtension: { ".js": ".cjs" },
+  format: "cjs",
+  // the modules find their files from their own address, here the bundle's
+  define: { "import.meta.url": "__moduleUrl" },
+  banner: { js: 'const __moduleUrl = require("node:url").pathToFileURL(__filename).href;' },
+  // import.meta.resolve serves only the TypeScript runner's worker stub, never the bundle
+  logOverride: { "empty-import-meta": "silent" },
 });
+await esbuild.build({
+  ...serverBuild,
+  entryPoints: {
+    main: join(root, "src/server/cachedStart.ts"),
+    readWorker: join(root, "src/agents/readWorker.ts"),
+  },
+  outdir: join(root, "dist/server"),
+  format: "esm",
+});
+rmSync(join(root, "dist/server/main.cjs.cache"), { force: true });
 
 const entries = [
   { in: "web/src/main.ts", out: "app" },
@@ -87,4 +107,74 @@ for (const e of entries) {
     legalComments: "none",
     logLevel: "warning",
   });
+}
+
+await writeCodeCache();
+
+/**
+ * Runs the built server once on a scratch data folder and a small agent log, asks what the AI page asks,
+ * and lets it keep its code cache as it stops. Without a cache the server only starts a little slower.
+ */
+async function writeCodeCache() {
+  const scratch = mkdtempSync(join(tmpdir(), "quorvel-build-"));
+  const claude = join(scratch, "claude", "projects", "p");
+  mkdirSync(claude, { recursive: true });
+  const at = "2025-01-01T10:00:00.000Z";
+  const line = (r) => JSON.stringify({ sessionId: "s", cwd: "/p", timestamp: at, uuid: `u${r.type}`, ...r });
+  writeFileSync(
+    join(claude, "s.jsonl"),
+    `${[
+      line({ type: "user", message: { role: "user", content: "hello" } }),
+      line({
+        type: "assistant",
+        requestId: "q",
+        message: {
+          id: "m",
+          model: "m",
+          content: [{ type: "tool_use", id: "t", name: "Read" }],
+          usage: { input_tokens: 1, output_tokens: 1 },
+        },
+      }),
+    ].join("\n")}\n`,
+  );
+  const child = spawn(process.execPath, [join(root, "dist/server/main.js"), "--write-code-cache"], {
+    env: {
+      PATH: process.env.PATH,
+      HOME: scratch,
+      BKL_DATA_DIR: join(scratch, "data"),
+      BKL_PORT: "0",
+      CLAUDE_CONFIG_DIR: join(scratch, "claude"),
+      CODEX_HOME: join(scratch, "codex"),
+      AUTO_REFRESH: "0",
+      BKL_NO_UPDATE_CHECK: "1",
+      BKL_NO_GH: "1",
+    },
+    stdio: ["ignore", "pipe", "inherit"],
+  });
+  const exited = new Promise((resolve) => child.once("exit", resolve));
+  try {
+    const port = await new Promise((resolve, reject) => {
+      let out = "";
+      child.stdout.on("data", (d) => {
+        out += d;
+        const m = /running at http:\/\/localhost:(\d+)/.exec(out);
+        if (m) resolve(m[1]);
+      });
+      child.once("exit", () => reject(new Error("the server ended before it listened")));
+      setTimeout(() => reject(new Error("the server took too long to start")), 20_000).unref();
+    });
+    const get = (path) =>
+      fetch(`http://127.0.0.1:${port}${path}`, { headers: { host: `localhost:${port}` } }).then((r) =>
+        r.text(),
+      );
+    await get("/api/agents?wait=1");
+    await get("/api/agents");
+    await get("/api/app");
+  } catch (e) {
+    console.warn(`build: no code cache for the server (${e.message})`);
+  } finally {
+    child.kill("SIGTERM");
+    await exited;
+    rmSync(scratch, { recursive: true, force: true });
+  }
 }

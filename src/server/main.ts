@@ -7,25 +7,30 @@ import { startServer } from "./server.js";
 const host = process.env.BKL_HOST?.trim() || "127.0.0.1";
 const port = envPort("BKL_PORT", appConfig().defaultPort ?? 8787);
 
-try {
-  const server = await startServer({ host, port, autoRefresh: true });
-  process.stdout.write(`Quorvel is running at http://localhost:${server.port}\n`);
-  const stop = () => {
-    server.close().then(() => process.exit(0));
-  };
-  process.once("SIGINT", stop);
-  process.once("SIGTERM", stop);
-} catch (e) {
-  const err = e as NodeJS.ErrnoException;
-  if (err.code === "EADDRINUSE") {
-    logError(
-      "server",
-      `port ${port} is already in use on ${host}. Stop the program using it, or set BKL_PORT to another port (0 picks a free one).`,
-    );
-  } else if (err.code === "EADDRNOTAVAIL" || err.code === "EACCES") {
-    logError("server", `couldn't listen on ${host}:${port} (${err.message}). Check BKL_HOST and BKL_PORT.`);
-  } else {
-    logError("server", `couldn't start: ${err.message}`);
+// no top-level await: the build loads this module as a script, with a code cache (see the loader)
+async function main(): Promise<void> {
+  try {
+    const server = await startServer({ host, port, autoRefresh: true });
+    process.stdout.write(`Quorvel is running at http://localhost:${server.port}\n`);
+    const stop = () => {
+      server.close().then(() => process.exit(0));
+    };
+    process.once("SIGINT", stop);
+    process.once("SIGTERM", stop);
+  } catch (e) {
+    const err = e as NodeJS.ErrnoException;
+    if (err.code === "EADDRINUSE") {
+      logError(
+        "server",
+        `port ${port} is already in use on ${host}. Stop the program using it, or set BKL_PORT to another port (0 picks a free one).`,
+      );
+    } else if (err.code === "EADDRNOTAVAIL" || err.code === "EACCES") {
+      logError("server", `couldn't listen on ${host}:${port} (${err.message}). Check BKL_HOST and BKL_PORT.`);
+    } else {
+      logError("server", `couldn't start: ${err.message}`);
+    }
+    process.exit(1);
   }
-  process.exit(1);
 }
+
+void main();

@@ -1,0 +1,30 @@
+// The server form as built (dist/server/main.js): runs the server bundle beside it (main.cjs) as a script
+// with V8's code cache, which Node 20 has no switch for; compiling the bundle is much of a start. The build
+// makes the cache in a short run of the server (`--write-code-cache`, kept as the run exits). A missing
+// cache, or one another runtime made, only means the bundle is compiled as usual.
+import { readFileSync, writeFileSync } from "node:fs";
+import { createRequire } from "node:module";
+import { dirname, join } from "node:path";
+import { fileURLToPath } from "node:url";
+import { Script } from "node:vm";
+
+const here = dirname(fileURLToPath(import.meta.url));
+const bundle = join(here, "main.cjs");
+const cacheFile = `${bundle}.cache`;
+
+let cachedData: Buffer | undefined;
+try {
+  cachedData = readFileSync(cacheFile);
+} catch {
+  // none yet
+}
+const source = readFileSync(bundle, "utf8");
+const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
+  filename: bundle,
+  cachedData,
+});
+// after the run, the cache holds every function it compiled, those that served its requests included
+if (process.argv.includes("--write-code-cache"))
+  process.once("exit", () => writeFileSync(cacheFile, script.createCachedData()));
+const module = { exports: {} };
+script.runInThisContext()(module.exports, createRequire(bundle), module, bundle, here);
