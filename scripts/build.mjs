@@ -2,7 +2,16 @@
 // page bundles (esbuild to web/).
 // --if-needed skips the work when every output is newer than every source.
 import { spawn, spawnSync } from "node:child_process";
-import { existsSync, mkdirSync, mkdtempSync, readdirSync, rmSync, statSync, writeFileSync } from "node:fs";
+import {
+  appendFileSync,
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -120,9 +129,10 @@ async function writeCodeCache() {
   const claude = join(scratch, "claude", "projects", "p");
   mkdirSync(claude, { recursive: true });
   const at = "2025-01-01T10:00:00.000Z";
-  const line = (r) => JSON.stringify({ sessionId: "s", cwd: "/p", timestamp: at, uuid: `u${r.type}`, ...r });
+  const line = (r) => JSON.stringify({ sessionId: "s", cwd: "/p", timestamp: at, uuid: `u-${r.type}`, ...r });
+  const log = join(claude, "s.jsonl");
   writeFileSync(
-    join(claude, "s.jsonl"),
+    log,
     `${[
       line({ type: "user", message: { role: "user", content: "hello" } }),
       line({
@@ -167,8 +177,14 @@ async function writeCodeCache() {
       fetch(`http://127.0.0.1:${port}${path}`, { headers: { host: `localhost:${port}` } }).then((r) =>
         r.text(),
       );
+    // a first scan, an append, an unchanged scan: the paths a start takes
     await get("/api/agents?wait=1");
-    await get("/api/agents");
+    appendFileSync(
+      log,
+      `${line({ type: "user", uuid: "u2", message: { role: "user", content: "more" } })}\n`,
+    );
+    await get("/api/agents?wait=1");
+    await get("/api/agents?fresh=1&wait=1");
     await get("/api/app");
   } catch (e) {
     console.warn(`build: no code cache for the server (${e.message})`);
