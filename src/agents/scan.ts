@@ -31,9 +31,9 @@ import {
   type JournalEntry,
   loadKeys,
   rowsPending,
-  type StoreKeys,
 } from "./store.js";
 import type { Carry, FileEntry, Reader, SessionFacts, Sink } from "./types.js";
+import { KeyFilter } from "./keyFilter.js";
 import { zstdAvailable, zstdMissingReason } from "./zstd.js";
 
 export interface Added {
@@ -341,19 +341,17 @@ class StoreScan {
   };
 
   /**
-   * Every key the store held or was given during this scan, per list: the keys of its rows and maybe a few
-   * of rows dropped since, which only make an append look known. Null when this scan looked at no rows, or
-   * a key can't be joined.
+   * A filter of every key the store held or was given during this scan: the keys of its rows and maybe a few
+   * of rows dropped since, which only make an append look known. Null when this scan looked at no rows.
    */
-  knownKeys(): StoreKeys | null {
+  knownKeys(): KeyFilter | null {
     if (!this.keyIndex) return null;
-    const keys = {} as StoreKeys;
-    for (const list of ROW_LISTS) {
-      const all = [...this.keyIndex.known[list]];
-      if (all.some((k) => k === "" || k.includes("\n"))) return null;
-      keys[list] = all.join("\n");
-    }
-    return keys;
+    const { known } = this.keyIndex;
+    const lists = ROW_LISTS.map((list) => known[list]);
+    return KeyFilter.of(
+      lists,
+      lists.reduce((n, keys) => n + keys.size, 0),
+    );
   }
 
   /** Old rows of a re-read file whose keys did not come back go to the archive. */
@@ -377,60 +375,20 @@ class StoreScan {
 /** Reads up to this many bytes block the thread briefly rather than wait on the thread pool's turns. */
 const SMALL_READ = 256 << 10;
 
-/** True when a read reported a row whose key the store holds already. */
-function anyKnown(reads: ReadOutcome[], keys: StoreKeys): boolean {
-  const fresh: Record<RowList, Set<string>> = {
-    requests: new Set(),
-    prompts: new Set(),
-    tools: new Set(),
-    tasks: new Set(),
-  };
+/** True when a read reported a row whose key the store may hold already. */
+function anyKnown(reads: ReadOutcome[], keys: KeyFilter): boolean {
   for (const o of reads) {
-    const keys = batchKeys(o.batch);
+    const batch = batchKeys(o.batch);
     let k = 0;
-    for (const kind of o.batch.kinds) if (kind !== FACTS) fresh[LISTS[kind]].add(keys[k++]);
-  }
-  return ROW_LISTS.some((list) => holdsAny(keys[list], fresh[list]));
-}
-
-/** A cheap mark of a key: its length and first two characters. */
-const markOf = (text: string, at: number, length: number): number =>
-  length * 65_536 + (length > 0 ? text.charCodeAt(at) * 256 : 0) + (length > 1 ? text.charCodeAt(at + 1) : 0);
-
-/**
- * True when one of the keys joined by line ends in `joined` is in `wanted`. The text is walked in place,
- * comparing only keys whose marks match: cutting it into tens of thousands of strings costs more.
- */
-function holdsAny(joined: string, wanted: Set<string>): boolean {
-  if (joined === "" || wanted.size === 0) return false;
-  const byMark = new Map<number, string[]>();
-  for (const k of wanted) {
-    const mark = markOf(k, 0, k.length);
-    const same = byMark.get(mark);
-    if (same) same.push(k);
-    else byMark.set(mark, [k]);
-  }
-  let at = 0;
-  while (at <= joined.length) {
-    let end = joined.indexOf("\n", at);
-    if (end < 0) end = joined.length;
-    const same = byMark.get(markOf(joined, at, end - at));
-    if (same) for (const k of same) if (k.length === end - at && joined.startsWith(k, at)) return true;
-    at = end + 1;
+    for (const kind of o.batch.kinds) if (kind !== FACTS && keys.has(batch[k++])) return true;
   }
   return false;
 }
 
-/** The keys with the entry's added; null when one of them can't be joined. */
-function withAdded(keys: StoreKeys, entry: JournalEntry): StoreKeys | null {
-  const out = { ...keys };
-  for (const list of ROW_LISTS) {
-    const more: string[] = [];
-    for (const f of entry.files) for (const r of f[2][list]) more.push(r[0]);
-    if (more.length === 0) continue;
-    if (more.some((k) => k === "" || k.includes("\n"))) return null;
-    out[list] = keys[list] === "" ? more.join("\n") : `${keys[list]}\n${more.join("\n")}`;
-  }
+/** The filter with the keys of the entry's rows added. */
+function withAdded(keys: KeyFilter, entry: JournalEntry): KeyFilter {
+  const out = keys.copy();
+  for (const list of ROW_LISTS) for (const f of entry.files) for (const r of f[2][list]) out.add(r[0]);
   return out;
 }
 
@@ -555,7 +513,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
   const outcomes: Promise<ReadOutcome>[] = [];
   // A small append whose keys are all new to the store needs none of the store's rows: the keys kept
   // beside the store tell, and the new rows go to the journal.
-  let keys: StoreKeys | null = null;
+  let keys: KeyFilter | null = null;
   if (rowsChange && appendOnly && rowsPending(store) && pool.threads === 0) {
     keys = await loadKeys(store);
     if (keys) {
@@ -674,7 +632,9 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
     const appended = appendable && saveChanges ? journalEntry(store, scan, grown) : undefined;
     const newKeys = keys && appended ? withAdded(keys, appended) : undefined;
     // with the store's rows loaded before this scan placed any, the keys it knows cover them all
-    const knownKeys = rowsPending(store) ? null : scan.knownKeys();
+    // (asked for only when the store is written whole, and then while the file is being written)
+    const loaded = !rowsPending(store);
+    const knownKeys = () => (loaded ? scan.knownKeys() : null);
     // a store written whole after a read on threads: one of them writes the answer's rows meanwhile
     const answer =
       saveChanges && !appended && !rowsPending(store) && pool.threads > 0

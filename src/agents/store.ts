@@ -2,6 +2,7 @@ import { readFileSync, statSync } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { atomicWrite } from "../runtime/atomicWrite.js";
+import { KeyFilter } from "./keyFilter.js";
 import type { Carry, HarnessId } from "./types.js";
 
 export const STORE_LAYOUT = 1;
@@ -177,16 +178,11 @@ export const answerPath = (path: string) => `${path.slice(0, -".json".length)}.a
 /** The rows of the answer as an earlier version kept them. */
 const oldAnswerPath = (path: string) => `${path.slice(0, -".json".length)}.answer.json`;
 export const journalPath = (path: string) => `${path.slice(0, -".json".length)}.journal.jsonl`;
-/**
- * Every key of the store's rows per list (files and archive), so an append can be checked without its rows:
- * a JSON line naming what the keys belong to and each list's length, then the lists one after the other.
- */
-export const keysPath = (path: string) => `${path.slice(0, -".json".length)}.keys.txt`;
-/** The keys as an earlier version kept them, in one JSON document. */
-const oldKeysPath = (path: string) => `${path.slice(0, -".json".length)}.keys.json`;
-
-/** Per list, the keys joined by line ends (keys are Base64 digests): quick to read and write as a whole. */
-export type StoreKeys = Record<RowList, string>;
+/** Every key of the store's rows (files and archive) as a filter, so an append can be checked without them. */
+export const keysPath = (path: string) => `${path.slice(0, -".json".length)}.keys.bin`;
+/** The keys as earlier versions kept them: one JSON document, then the lists as text. */
+const oldKeysPaths = (path: string) =>
+  [".keys.json", ".keys.txt"].map((end) => `${path.slice(0, -".json".length)}${end}`);
 
 interface Stamp {
   size: number;
@@ -359,45 +355,28 @@ async function storeFromIndex(path: string, harness: HarnessId, of: Stamp): Prom
 /** True while the store's rows are still in its file (it came from its index). */
 export const rowsPending = (store: Store): boolean => origins.get(store)?.pending === true;
 
-/** The store's keys; null when one of them can't be joined (a hand-edited store). */
-function keysOf(store: Store): StoreKeys | null {
-  const keys = {} as StoreKeys;
+/** The filter of the store's keys. */
+function keysOf(store: Store): KeyFilter {
+  const lists: Iterable<string>[] = [];
+  let count = 0;
+  const add = (rows: unknown[][]) => {
+    lists.push(rows.map((r) => r[0] as string));
+    count += rows.length;
+  };
   for (const list of ROW_LISTS) {
-    const out: string[] = [];
-    for (const r of store.archive[list]) out.push(r[0]);
-    for (const rec of Object.values(store.files)) for (const r of rec.rows[list]) out.push(r[0]);
-    if (out.some((k) => k === "" || k.includes("\n"))) return null;
-    keys[list] = out.join("\n");
+    add(store.archive[list]);
+    for (const rec of Object.values(store.files)) add(rec.rows[list]);
   }
-  return keys;
+  return KeyFilter.of(lists, count);
 }
 
-/** The text of the keys file, for the store file and journal of `base`. */
-function keysText(keys: StoreKeys, base: Stamp): string {
-  const lengths = Object.fromEntries(ROW_LISTS.map((list) => [list, keys[list].length]));
-  return `${JSON.stringify({ base, lengths })}\n${ROW_LISTS.map((list) => keys[list]).join("")}`;
-}
-
-/** The keys kept beside a store's file, when they belong to it as it now is. */
-export async function loadKeys(store: Store): Promise<StoreKeys | null> {
+/** The filter of the keys kept beside a store's file, when it belongs to the file as it now is. */
+export async function loadKeys(store: Store): Promise<KeyFilter | null> {
   const origin = origins.get(store);
   if (!origin) return null;
   try {
-    // keys are Base64 texts: read byte for byte, no decoding and no escapes to undo
-    const text = readFileSync(keysPath(origin.path), "latin1");
-    const end = text.indexOf("\n");
-    const head = JSON.parse(text.slice(0, end));
-    if (!isObject(head) || !sameStamp(head.base, origin.of) || !isObject(head.lengths)) return null;
-    const keys = {} as StoreKeys;
-    let at = end + 1;
-    for (const list of ROW_LISTS) {
-      const length = head.lengths[list];
-      if (!Number.isInteger(length) || length < 0) return null;
-      keys[list] = text.slice(at, at + length);
-      at += length;
-    }
-    // the length tells a whole file from one cut short
-    return at === text.length ? keys : null;
+    const kept = KeyFilter.fromFile(readFileSync(keysPath(origin.path)));
+    return kept && sameStamp(kept.base as Stamp, origin.of) ? kept.filter : null;
   } catch {
     return null;
   }
@@ -567,7 +546,7 @@ export interface Appended {
   /** The previous answer's rows text with the added rows merged in. */
   answer: (previous: string) => string;
   /** The store's keys with the added ones, when the scan knew them without the store's rows. */
-  keys?: StoreKeys;
+  keys?: KeyFilter;
   /** Puts the added rows back after the store's rows were loaded; for a scan that ran without them. */
   reapply?: () => void;
 }
@@ -604,7 +583,7 @@ export interface SaveOptions {
   buildAnswer?: (store: Store) => string;
   appended?: Appended;
   /** Every key of the store's rows, and maybe keys of rows it no longer has, when the caller knows them. */
-  knownKeys?: StoreKeys | null;
+  knownKeys?: () => KeyFilter | null;
   /** The rows text of the answer being built elsewhere for the store as it is; `buildAnswer` if it fails. */
   answer?: Promise<string> | null;
 }
@@ -616,7 +595,7 @@ export interface SaveOptions {
  * `buildAnswer` the rows of the answer, follow, written the same way.
  */
 export async function saveStore(dir: string, store: Store, options: SaveOptions = {}): Promise<void> {
-  const { rowsChanged = true, buildAnswer, appended, knownKeys = null, answer: prebuilt } = options;
+  const { rowsChanged = true, buildAnswer, appended, knownKeys = () => null, answer: prebuilt } = options;
   const path = storePath(dir, store.harness);
   const origin = origins.get(store);
   const write = (file: string, text: string) => atomicWrite(file, text, { tmpPath: `${file}.tmp` });
@@ -628,7 +607,7 @@ export async function saveStore(dir: string, store: Store, options: SaveOptions 
     // what the store file and journal were before: the keys beside them change only when they do
     const written = of && { ...of };
     const previous = appended && origin ? await knownAnswerRows(store) : undefined;
-    let keys: StoreKeys | null | undefined;
+    let keys: KeyFilter | null | undefined;
     if (appended && origin?.path === path && (await appendJournal(path, origin, appended.entry))) {
       of = origin.of;
       // as bytes once: the file beside the store and the replies take them as they are
@@ -646,13 +625,13 @@ export async function saveStore(dir: string, store: Store, options: SaveOptions 
       const writing = write(path, JSON.stringify(store));
       // while the store goes to disk: the keys and the answer's rows (the ones kept beside the old file can't
       // serve, so they aren't read)
-      keys = appended?.keys ?? knownKeys ?? keysOf(store);
+      keys = appended?.keys ?? knownKeys() ?? keysOf(store);
       const answer = (await prebuilt?.catch(() => undefined)) ?? buildAnswer?.(store);
       await writing;
       // the store now holds what the journal held
       await rm(journalPath(path), { force: true });
       await rm(oldAnswerPath(path), { force: true });
-      await rm(oldKeysPath(path), { force: true });
+      for (const old of oldKeysPaths(path)) await rm(old, { force: true });
       of = stampOf(path);
       if (!of) throw new Error(`The store ${path} vanished as it was written.`);
       of.journal = 0;
@@ -673,8 +652,8 @@ export async function saveStore(dir: string, store: Store, options: SaveOptions 
       }
     }
     if (!sameStamp(of, written)) {
-      keys ??= appended?.keys ?? knownKeys ?? (rowsPending(store) ? null : keysOf(store));
-      if (keys) beside.push(writeKept(keysPath(path), keysText(keys, of as Stamp)));
+      keys ??= appended?.keys ?? knownKeys() ?? (rowsPending(store) ? null : keysOf(store));
+      if (keys) beside.push(writeKept(keysPath(path), keys.toFile(of)));
       else beside.push(rm(keysPath(path), { force: true }));
     }
     beside.push(writeKept(indexPath(path), JSON.stringify(indexOf(store, of as Stamp))));

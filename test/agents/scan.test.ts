@@ -414,10 +414,14 @@ describe("the journal", () => {
 
   const spoiledKeys: [string, (file: string) => Promise<void>][] = [
     ["missing", (file) => rm(file)],
-    ["cut short", async (file) => writeFile(file, (await readFile(file, "latin1")).slice(0, -5))],
+    ["cut short", async (file) => writeFile(file, (await readFile(file)).subarray(0, -5))],
     [
       "of another store file",
-      async (file) => writeFile(file, (await readFile(file, "latin1")).replace('"size":', '"size":1')),
+      async (file) => {
+        const bytes = await readFile(file);
+        const head = bytes.subarray(0, bytes.indexOf(10)).toString().replace('"size":', '"size":1');
+        await writeFile(file, Buffer.concat([Buffer.from(head), bytes.subarray(bytes.indexOf(10))]));
+      },
     ],
   ];
   for (const [name, spoil] of spoiledKeys) {
