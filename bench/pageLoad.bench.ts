@@ -112,6 +112,11 @@ writeFileSync(
   join(dataDir, "config.json"),
   JSON.stringify({ ui: { session: { user: "octo", targets: ["org:bench"], v: 2, viewer: "octo" } } }),
 );
+// signed in as a user is: the account is known to the server from the start
+writeFileSync(
+  join(dataDir, "viewer.json"),
+  JSON.stringify({ login: "octo", name: "Octo Cat", avatar: null, source: "app" }),
+);
 const server = await startServer(dataDir);
 const browser = await openBrowser();
 const DEBUG = process.env.BENCH_DEBUG === "1";

@@ -30,14 +30,26 @@ export interface UnpackedReply {
 
 const littleEndian = new Uint8Array(new Uint32Array([1]).buffer)[0] === 1;
 
-/** Reads a packed reply; null when the bytes are not one. */
-export function unpackReply(buffer: ArrayBuffer): UnpackedReply | null {
-  const bytes = new Uint8Array(buffer);
-  if (bytes.length < 8) return null;
+/** Where each view's rows start and how many there are, once the head is read. */
+export interface PackedLayout {
+  reply: DataReply;
+  /** byte offset of each view's rows */
+  at: number[];
+  /** rows of each view */
+  rows: number[];
+  /** the length of the whole reply */
+  total: number;
+}
+
+/**
+ * Reads the head from the first bytes of a packed reply: the layout, "more" while the head is not all
+ * there yet, or null when the bytes are not a packed reply.
+ */
+export function readPackedHead(bytes: Uint8Array): PackedLayout | "more" | null {
+  if (bytes.length < 8) return "more";
   for (let i = 0; i < 4; i++) if (bytes[i] !== PACKED_MAGIC.charCodeAt(i)) return null;
-  const view = new DataView(buffer);
-  const headLength = view.getUint32(4, true);
-  if (8 + headLength > bytes.length) return null;
+  const headLength = new DataView(bytes.buffer, bytes.byteOffset, 8).getUint32(4, true);
+  if (bytes.length < 8 + headLength) return "more";
   let head: PackedHead;
   try {
     head = JSON.parse(new TextDecoder().decode(bytes.subarray(8, 8 + headLength)));
@@ -45,18 +57,31 @@ export function unpackReply(buffer: ArrayBuffer): UnpackedReply | null {
     return null;
   }
   if (!head || typeof head !== "object" || !Array.isArray(head.rows) || !head.reply) return null;
-  let at = (8 + headLength + 3) & ~3;
-  const rows: Int32Array[] = [];
+  const at: number[] = [];
+  let next = (8 + headLength + 3) & ~3;
   for (const n of head.rows) {
-    const count = n * PACKED_STRIDE;
-    if (!Number.isInteger(n) || n < 0 || at + count * 4 > bytes.length) return null;
-    if (littleEndian) rows.push(new Int32Array(buffer, at, count));
-    else {
-      const out = new Int32Array(count);
-      for (let k = 0; k < count; k++) out[k] = view.getInt32(at + k * 4, true);
-      rows.push(out);
-    }
-    at += count * 4;
+    if (!Number.isInteger(n) || n < 0) return null;
+    at.push(next);
+    next += n * PACKED_STRIDE * 4;
   }
-  return { reply: head.reply, rows };
+  return { reply: head.reply, at, rows: head.rows, total: next };
 }
+
+/** Reads a whole packed reply; null when the bytes are not one. */
+export function unpackReply(buffer: ArrayBuffer): UnpackedReply | null {
+  const layout = readPackedHead(new Uint8Array(buffer));
+  if (!layout || layout === "more" || layout.total !== buffer.byteLength) return null;
+  const view = new DataView(buffer);
+  const rows = layout.rows.map((n, v) => {
+    const count = n * PACKED_STRIDE;
+    const at = layout.at[v];
+    if (littleEndian) return new Int32Array(buffer, at, count);
+    const out = new Int32Array(count);
+    for (let k = 0; k < count; k++) out[k] = view.getInt32(at + k * 4, true);
+    return out;
+  });
+  return { reply: layout.reply, rows };
+}
+
+/** Whether rows can be read in place from the reply's bytes on this platform. */
+export const ROWS_IN_PLACE = littleEndian;

@@ -210,20 +210,103 @@ export function authorTimeOf(view: View): AuthorTime | null {
 }
 
 /**
- * The columns of one view's packed rows in author time, grouped by person, in buffers of their own;
- * null when the rows are not in minute order (the model then merges and sorts them itself).
+ * The author-time columns of one view's packed rows, built as the rows arrive: `add` takes the rows
+ * received so far, `finish` the columns once all are in, or null when the rows turned out not to be in
+ * minute order (the model then merges and sorts them itself). The buffers are its own: nothing else
+ * writes into them.
  */
-export function authorTimeColumns(
-  packed: Int32Array,
-  people: number,
-): (Built & { starts: Int32Array }) | null {
-  const identity = new Int32Array(people);
-  for (let i = 0; i < people; i++) identity[i] = i;
-  const built = fillRows([packed], [identity], [0], null, null, people, null);
-  if (!built) return null;
-  // nothing else may write into these: a later model reuses only buffers it allocated itself
-  built.rows.base = undefined;
-  return { ...built, starts: groupByPerson(built.rows, built.counts) };
+export class AuthorTimeBuilder {
+  private readonly rows: Rows;
+  private readonly counts: Int32Array;
+  private readonly offTable = new Int32Array(2 * OFF_SPAN + 1);
+  private readonly offOdd = new Map<number, number>();
+  private readonly offFirst: number[] = [];
+  private done = 0;
+  private prev = -Infinity;
+  private sorted = true;
+  private lo = Infinity;
+  private hi = -Infinity;
+
+  constructor(
+    readonly n: number,
+    private readonly people: number,
+  ) {
+    this.rows = emptyRows(n, null);
+    this.rows.base = undefined;
+    this.counts = new Int32Array(people);
+  }
+
+  /** Takes rows up to `upTo` (exclusive) of `packed`, which holds at least that many. */
+  add(packed: Int32Array, upTo: number): void {
+    const to = Math.min(upTo, this.n);
+    if (!this.sorted || to <= this.done) return;
+    const { p, ri, m, shift, dn, mod, h, wd } = this.rows;
+    const { counts, offTable, people } = this;
+    let prev = this.prev;
+    let lo = this.lo;
+    let hi = this.hi;
+    for (let i = this.done, k = this.done * S; i < to; i++, k += S) {
+      const minute = packed[k + C_MINUTE];
+      if (minute < prev) {
+        this.sorted = false;
+        return;
+      }
+      prev = minute;
+      const who = packed[k + C_AUTHOR];
+      p[i] = who;
+      ri[i] = packed[k + C_REPO];
+      m[i] = minute;
+      const off = packed[k + C_OFFSET];
+      shift[i] = off;
+      if (who >= 0 && who < people) counts[who]++;
+      const slot = off + OFF_SPAN;
+      if (slot >= 0 && slot <= 2 * OFF_SPAN) {
+        if (offTable[slot]++ === 0) this.offFirst.push(off);
+      } else countOddOffset(off, this.offOdd, this.offFirst);
+      const local = minute + off;
+      const d = Math.floor(local / DAY_MIN);
+      dn[i] = d;
+      const x = local - d * DAY_MIN;
+      mod[i] = x;
+      h[i] = (x / 60) | 0;
+      wd[i] = (((d + 3) % 7) + 7) % 7;
+      if (d < lo) lo = d;
+      if (d > hi) hi = d;
+    }
+    this.prev = prev;
+    this.lo = lo;
+    this.hi = hi;
+    this.done = to;
+  }
+
+  finish(): AuthorTime | null {
+    if (!this.sorted || this.done < this.n) return null;
+    const rows = this.rows;
+    const { n, dn, y, mo, day } = rows;
+    if (n) {
+      const { lo, hi } = this;
+      const cal = calendarTable(lo, hi - lo + 1);
+      for (let i = 0; i < n; i++) {
+        const c = cal[dn[i] - lo];
+        y[i] = c >> 9;
+        mo[i] = (c >> 5) & 15;
+        day[i] = c & 31;
+      }
+      rows.dnMin = lo;
+      rows.dnMax = hi;
+    }
+    const offCount = new Map<number, number>();
+    for (const off of this.offFirst) offCount.set(off, this.offOdd.get(off) ?? this.offTable[off + OFF_SPAN]);
+    const counts = this.counts;
+    return { rows, counts, offCount, starts: groupByPerson(rows, counts) };
+  }
+}
+
+/** The author-time columns of one view's packed rows, all at hand (see AuthorTimeBuilder). */
+export function authorTimeColumns(packed: Int32Array, people: number): AuthorTime | null {
+  const builder = new AuthorTimeBuilder(packed.length / S, people);
+  builder.add(packed, builder.n);
+  return builder.finish();
 }
 
 /** Every typed array's buffer in a set of columns, each once, for handing them over. */

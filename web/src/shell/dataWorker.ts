@@ -5,9 +5,22 @@
  * rest of the reply goes back as it was parsed. A JSON reply (an error, or a server that doesn't pack)
  * is read as before.
  */
-import { PACKED_QUERY, PACKED_TYPE, unpackReply } from "../../../src/common/packedData.js";
+import {
+  PACKED_QUERY,
+  PACKED_STRIDE,
+  PACKED_TYPE,
+  type PackedLayout,
+  ROWS_IN_PLACE,
+  readPackedHead,
+  unpackReply,
+} from "../../../src/common/packedData.js";
 import { packCommits } from "../dashboard/commitRows.js";
-import { type AuthorTime, authorTimeColumns, columnBuffers } from "../dashboard/clockColumns.js";
+import {
+  type AuthorTime,
+  AuthorTimeBuilder,
+  authorTimeColumns,
+  columnBuffers,
+} from "../dashboard/clockColumns.js";
 
 export interface DataAsk {
   id: number;
@@ -33,6 +46,58 @@ const scope = self as unknown as {
 interface Decoded {
   body: Record<string, unknown>;
   rows: [number, Int32Array][];
+  /** the rows' author-time columns, when they were built on the way */
+  columns?: (AuthorTime | null)[];
+}
+
+const peopleOf = (reply: { views?: { people?: unknown[] }[] }, v: number) =>
+  reply.views?.[v]?.people?.length ?? 0;
+
+/**
+ * A packed reply read as it arrives: the rows are placed on their clocks chunk by chunk while the rest
+ * is still on its way. Null when it can't be read this way (no length, rows not readable in place).
+ */
+async function streamPacked(res: Response): Promise<Decoded | null> {
+  const total = Number(res.headers.get("content-length"));
+  if (!ROWS_IN_PLACE || !res.body || !Number.isInteger(total) || total < 8) return null;
+  const buffer = new ArrayBuffer(total);
+  const bytes = new Uint8Array(buffer);
+  const reader = res.body.getReader();
+  const broken: Decoded = { body: {}, rows: [] };
+  let got = 0;
+  let layout: PackedLayout | null = null;
+  let rows: Int32Array[] = [];
+  let builders: AuthorTimeBuilder[] = [];
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (got + value.length > total) {
+      await reader.cancel();
+      return broken;
+    }
+    bytes.set(value, got);
+    got += value.length;
+    if (!layout) {
+      const head = readPackedHead(bytes.subarray(0, got));
+      if (head === "more") continue;
+      if (!head || head.total !== total) {
+        await reader.cancel();
+        return broken;
+      }
+      const shape = head;
+      layout = shape;
+      rows = shape.rows.map((n, v) => new Int32Array(buffer, shape.at[v], n * PACKED_STRIDE));
+      builders = shape.rows.map((n, v) => new AuthorTimeBuilder(n, peopleOf(shape.reply, v)));
+    }
+    for (let v = 0; v < rows.length; v++)
+      builders[v].add(rows[v], Math.floor((got - layout.at[v]) / (PACKED_STRIDE * 4)));
+  }
+  if (!layout || got !== total) return broken;
+  return {
+    body: layout.reply as unknown as Record<string, unknown>,
+    rows: rows.map((r, i) => [i, r]),
+    columns: builders.map((b) => b.finish()),
+  };
 }
 
 function decodeJson(text: string, ok: boolean): Decoded {
@@ -56,6 +121,8 @@ function decodeJson(text: string, ok: boolean): Decoded {
 
 async function decode(res: Response): Promise<Decoded> {
   if (res.ok && (res.headers.get("content-type") ?? "").startsWith(PACKED_TYPE)) {
+    const streamed = await streamPacked(res);
+    if (streamed) return streamed;
     const unpacked = unpackReply(await res.arrayBuffer());
     if (unpacked)
       return {
@@ -71,25 +138,32 @@ function packedUrl(url: string): string {
   return `${url}${url.includes("?") ? "&" : "?"}${PACKED_QUERY}`;
 }
 
+/** No answer from the server: it could not be reached, or its reply broke off on the way. */
+function unreachable(id: number, err: unknown): void {
+  scope.postMessage(
+    { id, status: 0, body: {}, packed: [], error: String((err as Error)?.message ?? err) },
+    [],
+  );
+}
+
 scope.onmessage = async (e) => {
   const { id, url } = e.data;
   let res: Response;
+  let decoded: Decoded;
   try {
     res = await fetch(packedUrl(url), { credentials: "same-origin" });
+    decoded = await decode(res);
   } catch (err) {
-    scope.postMessage(
-      { id, status: 0, body: {}, packed: [], error: String((err as Error)?.message ?? err) },
-      [],
-    );
+    unreachable(id, err);
     return;
   }
-  const { body, rows } = await decode(res);
-  const views = Array.isArray(body.views) ? (body.views as { people?: unknown[] }[]) : [];
+  const { body, rows } = decoded;
   const transfer = new Set<ArrayBuffer>();
-  const packed: DataAnswerMessage["packed"] = rows.map(([i, list]) => {
+  const packed: DataAnswerMessage["packed"] = rows.map(([i, list], k) => {
     transfer.add(list.buffer as ArrayBuffer);
-    const people = views[i]?.people?.length ?? 0;
-    const columns = authorTimeColumns(list, people);
+    const columns = decoded.columns
+      ? (decoded.columns[k] ?? null)
+      : authorTimeColumns(list, peopleOf(body as { views?: { people?: unknown[] }[] }, i));
     if (columns) for (const b of columnBuffers(columns)) transfer.add(b);
     return [i, list, columns];
   });
