@@ -7,6 +7,7 @@ import { tipAttrs, traceAttrs } from "./html.js";
 import { lateSpan } from "./periods.js";
 import { $ } from "./skeleton.js";
 import { summaryWithout, type TimingSummary, timingSummary } from "./summary.js";
+import { dayTotals } from "./dayTotals.js";
 import {
   attachTip,
   attachTrace,
@@ -188,65 +189,12 @@ function drawCalendars(d: Dash, s: TimingSummary): void {
   const model = d.model;
   if (!model) return;
   const { sel } = d;
-  const { dn, mod, h: hr, ri, y } = model.rows;
-  const rows = d.selRows;
-  const lo = model.rows.dnMin;
-  const span = Math.max(0, model.rows.dnMax - lo + 1);
-  // One pass over the rows into per-day columns; the facts come from the same pass.
-  const dayN = new Int32Array(span);
-  const dayMid = new Uint8Array(span);
-  const dayFirst = new Int16Array(span).fill(1440);
-  const dayLast = new Int16Array(span).fill(-1);
-  const y0 = span ? y[rows.length ? rows[0] : 0] - 1 : 0;
-  const perYear = new Int32Array(span ? Math.ceil(span / 365) + 3 : 0);
-  // (day, repository) pairs in order of first appearance, so ties keep that order
-  const R = Math.max(1, model.repos.length);
-  const flat = span * R <= 4_000_000;
-  const pairCount = flat ? new Int32Array(span * R) : null;
-  const pairMap = flat ? null : new Map<number, number>();
-  const pairs: number[] = [];
+  const { lo, span, dayN, dayMid, dayFirst, dayLast, y0, perYear, tops, preDawn } = dayTotals(
+    model.rows,
+    d.selRows,
+    model.repos.length,
+  );
   let busiest = -1;
-  let preDawn = -1;
-  for (let k = 0; k < rows.length; k++) {
-    const i = rows[k];
-    const z = dn[i] - lo;
-    const x = mod[i];
-    dayN[z]++;
-    if (hr[i] < 5) {
-      dayMid[z] = 1;
-      if (preDawn < 0 || x > mod[preDawn]) preDawn = i;
-    }
-    if (x < dayFirst[z]) dayFirst[z] = x;
-    if (x > dayLast[z]) dayLast[z] = x;
-    const yi = y[i] - y0;
-    if (yi >= 0 && yi < perYear.length) perYear[yi]++;
-    const key = z * R + ri[i];
-    if (pairCount) {
-      if (pairCount[key]++ === 0) pairs.push(key);
-    } else {
-      const c = (pairMap as Map<number, number>).get(key) ?? 0;
-      if (c === 0) pairs.push(key);
-      (pairMap as Map<number, number>).set(key, c + 1);
-    }
-  }
-  const pairN = (key: number) =>
-    pairCount ? pairCount[key] : ((pairMap as Map<number, number>).get(key) ?? 0);
-  const tops: [number, number][][] = new Array(span);
-  for (const key of pairs) {
-    const z = Math.floor(key / R);
-    const entry: [number, number] = [key - z * R, pairN(key)];
-    const list = tops[z];
-    if (!list) tops[z] = [entry];
-    else {
-      // keep the three largest; a later repository only wins with strictly more commits
-      let at = list.length;
-      while (at > 0 && list[at - 1][1] < entry[1]) at--;
-      if (at < 3) {
-        list.splice(at, 0, entry);
-        if (list.length > 3) list.length = 3;
-      }
-    }
-  }
   const days = new Map<string, DayItems>();
   let busiestN = 0;
   for (let z = 0; z < span; z++) {

@@ -7,7 +7,9 @@
 import { adoptAuthorTime } from "../dashboard/clockColumns.js";
 import { adoptPackedCommits } from "../dashboard/commitRows.js";
 import type { View } from "../../../src/common/view.js";
-import type { DataAnswerMessage } from "./dataWorker.js";
+import type { Rows } from "../dashboard/types.js";
+import { rememberAllRows } from "../dashboard/dayTotals.js";
+import type { DataAnswerMessage, DayTotalsMessage } from "./dataWorker.js";
 import { EARLY_DATA, EARLY_ID, type EarlyData, WORKER_URL } from "./earlyData.js";
 import { fetchReply } from "./request.js";
 
@@ -35,7 +37,11 @@ function dataWorker(): Worker | null {
   try {
     // the early script's worker answers its own request through its own handler
     const w = early?.worker ?? new Worker(WORKER_URL);
-    w.addEventListener("message", (e: MessageEvent<DataAnswerMessage>) => {
+    w.addEventListener("message", (e: MessageEvent<DataAnswerMessage | DayTotalsMessage>) => {
+      if ("days" in e.data) {
+        adoptDayTotals(e.data);
+        return;
+      }
       if (e.data.id === EARLY_ID) return;
       const resolve = waiting.get(e.data.id);
       waiting.delete(e.data.id);
@@ -50,6 +56,19 @@ function dataWorker(): Worker | null {
     worker = null;
   }
   return worker;
+}
+
+/** The rows of each answer's views, by answer, until their day totals come. */
+const rowsOfAnswer = new Map<number, Map<number, Rows>>();
+
+function adoptDayTotals(m: DayTotalsMessage): void {
+  const rows = rowsOfAnswer.get(m.id);
+  rowsOfAnswer.delete(m.id);
+  // totals that come after the calendars were drawn are simply not needed
+  for (const [i, repos, totals] of m.days) {
+    const r = rows?.get(i);
+    if (r) rememberAllRows(r, repos, totals);
+  }
 }
 
 function fetchHere(path: string): Promise<Fetched> {
@@ -88,7 +107,11 @@ export async function fetchDecoded(path: string): Promise<Fetched> {
     const view = views?.[i];
     if (!view) continue;
     adoptPackedCommits(view, rows);
-    if (columns) adoptAuthorTime(view, columns);
+    if (!columns) continue;
+    adoptAuthorTime(view, columns);
+    const byView = rowsOfAnswer.get(answer.id) ?? new Map<number, Rows>();
+    byView.set(i, columns.rows);
+    rowsOfAnswer.set(answer.id, byView);
   }
   return { status: answer.status, body: answer.body };
 }

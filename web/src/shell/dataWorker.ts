@@ -15,6 +15,7 @@ import {
   unpackReply,
 } from "../../../src/common/packedData.js";
 import { packCommits } from "../dashboard/commitRows.js";
+import { countDays, type DayTotals } from "../dashboard/dayTotals.js";
 import {
   type AuthorTime,
   AuthorTimeBuilder,
@@ -25,6 +26,16 @@ import {
 export interface DataAsk {
   id: number;
   url: string;
+}
+
+/**
+ * Sent after the answer: the calendars' totals of every row of each view whose columns it held. The
+ * rows themselves went with the answer; these count them as they were.
+ */
+export interface DayTotalsMessage {
+  id: number;
+  /** view index, its repositories, the totals */
+  days: [number, number, DayTotals][];
 }
 
 export interface DataAnswerMessage {
@@ -40,7 +51,7 @@ export interface DataAnswerMessage {
 
 const scope = self as unknown as {
   onmessage: ((e: MessageEvent<DataAsk>) => void) | null;
-  postMessage(message: DataAnswerMessage, transfer: Transferable[]): void;
+  postMessage(message: DataAnswerMessage | DayTotalsMessage, transfer: Transferable[]): void;
 };
 
 interface Decoded {
@@ -167,5 +178,21 @@ scope.onmessage = async (e) => {
     if (columns) for (const b of columnBuffers(columns)) transfer.add(b);
     return [i, list, columns];
   });
+  // the calendars' pass over every row is made while the page draws what comes before them
+  const counted = packed.flatMap(([i, , columns]) => {
+    if (!columns) return [];
+    const repos = (body as { views?: { repos?: unknown[] }[] }).views?.[i]?.repos?.length ?? 0;
+    return [{ i, rows: columns.rows, repos }];
+  });
   scope.postMessage({ id, status: res.status, body, packed }, [...transfer]);
+  if (counted.length === 0) return;
+  const days: DayTotalsMessage["days"] = counted.map(({ i, rows, repos }) => [
+    i,
+    repos,
+    countDays(rows, rows.all ?? [], repos),
+  ]);
+  scope.postMessage(
+    { id, days },
+    days.flatMap(([, , t]) => [t.dayN, t.dayMid, t.dayFirst, t.dayLast, t.perYear].map((a) => a.buffer)),
+  );
 };

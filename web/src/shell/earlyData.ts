@@ -27,7 +27,7 @@ export function startEarlyData(root: HTMLElement, into: Record<string, unknown>)
     const url = dataAddress(targets.split(","), true);
     const answer = new Promise<DataAnswerMessage | null>((resolve) => {
       worker.onmessage = (e: MessageEvent<DataAnswerMessage>) => {
-        if (e.data.id === EARLY_ID) resolve(e.data);
+        if (e.data.id === EARLY_ID && "status" in e.data) resolve(e.data);
       };
       worker.onerror = () => resolve(null);
     });
