@@ -18,34 +18,71 @@ export interface TimingSummary {
 }
 
 /**
- * Summaries already made, by row set: the headline, the tiles and the after-hours board often ask for
- * the same set (all rows, unfiltered), which is a pass over a million rows each time. A set is never
- * changed once made, and a summary is never changed once given.
+ * What a summary counts that doesn't depend on the office hours, with the weekday rows per minute of
+ * the day, from which the rows outside any office hours are counted without going over the rows again.
  */
-const made = new WeakMap<object, { rows: Rows; start: number; end: number; s: TimingSummary }>();
+export interface SummaryParts {
+  n: number;
+  late: number;
+  mid: number;
+  wk: number;
+  wkDays: number;
+  nights: number;
+  hours: Int32Array;
+  wds: Int32Array;
+  /** weekday rows per minute of the day */
+  weekdayMinutes: Int32Array;
+}
 
-/** One pass over the rows of a set (remembered for that set and office hours). */
+/**
+ * Parts already counted, by row set: the headline, the tiles and the after-hours board often ask for
+ * the same set (all rows, unfiltered), a pass over a million rows each time. A set is never changed
+ * once made. For every row of a view in author time, the data worker counts them while the page boots.
+ */
+const counted = new WeakMap<object, { rows: Rows; parts: SummaryParts }>();
+
+/** Parts of every row, counted elsewhere. */
+export function rememberAllRowParts(rows: Rows, parts: SummaryParts): void {
+  if (rows.all) counted.set(rows.all, { rows, parts });
+}
+
+/** One pass over the rows of a set (counted once per set), then the office hours applied. */
 export function timingSummary(
   model: Model,
   set: ArrayLike<number>,
   start: number,
   end: number,
 ): TimingSummary {
-  const hit = made.get(set);
-  if (hit && hit.rows === model.rows && hit.start === start && hit.end === end) return hit.s;
-  const s = summaryOfSet(model, set, start, end);
-  made.set(set, { rows: model.rows, start, end, s });
-  return s;
+  const hit = counted.get(set);
+  let parts: SummaryParts;
+  if (hit && hit.rows === model.rows) parts = hit.parts;
+  else {
+    parts = summaryParts(model.rows, set);
+    counted.set(set, { rows: model.rows, parts });
+  }
+  return summaryOf(parts, start, end);
 }
 
-function summaryOfSet(model: Model, set: ArrayLike<number>, start: number, end: number): TimingSummary {
-  const { h, wd, mod, dn, dnMin, dnMax } = model.rows;
+/** A summary from its parts and the office hours [start, end) in minutes of the day. */
+export function summaryOf(parts: SummaryParts, start: number, end: number): TimingSummary {
+  let off = parts.wk;
+  const minutes = parts.weekdayMinutes;
+  for (let x = 0; x < 1440; x++) if (x < start || x >= end) off += minutes[x];
+  const { n, late, mid, wk, wkDays, nights } = parts;
+  // copies: a summary is the caller's, the parts stay as counted
+  const hours = parts.hours.slice();
+  return { n, off, late, mid, wk, wkDays, hours, wds: parts.wds.slice(), peak: peakOf(hours), nights };
+}
+
+/** The office-hours-free counts of the rows of a set. */
+export function summaryParts(rows: Rows, set: ArrayLike<number>): SummaryParts {
+  const { h, wd, mod, dn, dnMin, dnMax } = rows;
   const hours = new Int32Array(24);
   const wds = new Int32Array(7);
+  const weekdayMinutes = new Int32Array(1440);
   const span = Math.max(0, dnMax - dnMin + 1);
   // bit 1: a weekend row on that date, bit 2: an after-midnight row on it
   const mark = new Uint8Array(span);
-  let off = 0;
   let late = 0;
   let mid = 0;
   let wk = 0;
@@ -56,18 +93,16 @@ function summaryOfSet(model: Model, set: ArrayLike<number>, start: number, end: 
     const i = set[k];
     const hh = h[i];
     const w = wd[i];
-    const x = mod[i];
     hours[hh]++;
     wds[w]++;
     if (w >= 5) {
-      off++;
       wk++;
       const d = dn[i] - dnMin;
       if (!(mark[d] & 1)) {
         mark[d] |= 1;
         wkDays++;
       }
-    } else if (x < start || x >= end) off++;
+    } else weekdayMinutes[mod[i]]++;
     if (hh < 5) {
       late++;
       mid++;
@@ -78,8 +113,7 @@ function summaryOfSet(model: Model, set: ArrayLike<number>, start: number, end: 
       }
     } else if (hh >= 22) late++;
   }
-  const peak = peakOf(hours);
-  return { n, off, late, mid, wk, wkDays, hours, wds, peak, nights };
+  return { n, late, mid, wk, wkDays, nights, hours, wds, weekdayMinutes };
 }
 
 function peakOf(hours: ArrayLike<number>): number {

@@ -9,6 +9,7 @@ import { adoptPackedCommits } from "../dashboard/commitRows.js";
 import type { View } from "../../../src/common/view.js";
 import type { Rows } from "../dashboard/types.js";
 import { rememberAllRows } from "../dashboard/dayTotals.js";
+import { rememberAllRowParts } from "../dashboard/summary.js";
 import type { DataAnswerMessage, DayTotalsMessage } from "./dataWorker.js";
 import { EARLY_DATA, EARLY_ID, type EarlyData, WORKER_URL } from "./earlyData.js";
 import { fetchReply } from "./request.js";
@@ -103,12 +104,13 @@ export async function fetchDecoded(path: string): Promise<Fetched> {
   if (!answer) return fetchHere(path);
   if (answer.status === 0) throw new Error(answer.error || "The local server could not be reached.");
   const views = answer.body.views as View[] | undefined;
-  for (const [i, rows, columns] of answer.packed) {
+  for (const [i, rows, columns, parts] of answer.packed) {
     const view = views?.[i];
     if (!view) continue;
     adoptPackedCommits(view, rows);
     if (!columns) continue;
     adoptAuthorTime(view, columns);
+    if (parts) rememberAllRowParts(columns.rows, parts);
     const byView = rowsOfAnswer.get(answer.id) ?? new Map<number, Rows>();
     byView.set(i, columns.rows);
     rowsOfAnswer.set(answer.id, byView);

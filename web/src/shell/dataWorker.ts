@@ -16,6 +16,7 @@ import {
 } from "../../../src/common/packedData.js";
 import { packCommits } from "../dashboard/commitRows.js";
 import { countDays, type DayTotals } from "../dashboard/dayTotals.js";
+import { type SummaryParts, summaryParts } from "../dashboard/summary.js";
 import {
   type AuthorTime,
   AuthorTimeBuilder,
@@ -43,8 +44,11 @@ export interface DataAnswerMessage {
   /** 0 when the server could not be reached */
   status: number;
   body: Record<string, unknown>;
-  /** view index, its rows, and their clock columns in author time when they could be built */
-  packed: [number, Int32Array, AuthorTime | null][];
+  /**
+   * view index, its rows, their clock columns in author time when they could be built, and the
+   * timing summary's counts of all of them
+   */
+  packed: [number, Int32Array, AuthorTime | null, SummaryParts | null][];
   /** why the request failed without a status */
   error?: string;
 }
@@ -175,8 +179,12 @@ scope.onmessage = async (e) => {
     const columns = decoded.columns
       ? (decoded.columns[k] ?? null)
       : authorTimeColumns(list, peopleOf(body as { views?: { people?: unknown[] }[] }, i));
-    if (columns) for (const b of columnBuffers(columns)) transfer.add(b);
-    return [i, list, columns];
+    if (!columns) return [i, list, null, null];
+    for (const b of columnBuffers(columns)) transfer.add(b);
+    // the headline's summary of every row, counted here rather than on the page's thread
+    const parts = summaryParts(columns.rows, columns.rows.all ?? []);
+    for (const a of [parts.hours, parts.wds, parts.weekdayMinutes]) transfer.add(a.buffer as ArrayBuffer);
+    return [i, list, columns, parts];
   });
   // the calendars' pass over every row is made while the page draws what comes before them
   const counted = packed.flatMap(([i, , columns]) => {
