@@ -2,6 +2,17 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { adoptPackedCommits, packCommits } from "../../../web/src/dashboard/commitRows.js";
 import { adoptAuthorTime, authorTimeColumns } from "../../../web/src/dashboard/clockColumns.js";
+import { countDays, dayTotals, rememberAllRows } from "../../../web/src/dashboard/dayTotals.js";
+import { busFactor } from "../../../web/src/dashboard/highlights.js";
+import { personRepoOf } from "../../../web/src/dashboard/personRepo.js";
+import { namedProducts } from "../../../web/src/dashboard/products.js";
+import { defaultSelection } from "../../../web/src/dashboard/selection.js";
+import {
+  contributionCounts,
+  rememberAllRowParts,
+  summaryParts,
+  timingSummary,
+} from "../../../web/src/dashboard/summary.js";
 import { buildModel } from "../../../web/src/dashboard/model.js";
 import { at, person, view } from "./fixtures.js";
 
@@ -84,5 +95,57 @@ describe("packed commit rows", () => {
     const shuffled = make();
     shuffled.commits.reverse();
     assert.equal(authorTimeColumns(packCommits(shuffled.commits), 2), null);
+  });
+
+  it("what the data worker counts of every row reads as the page's own counts", () => {
+    // a few people over two products, one of them owned by one person, in minute order
+    const people = [person("ana"), person("bob"), person("cy")];
+    const repos = [{ name: "api" }, { name: "api-web" }, { name: "docs" }];
+    const rows: [number, number, number, number][] = [];
+    for (let i = 0; i < 400; i++) {
+      const repo = i % 5 === 0 ? 2 : i % 2;
+      const who = repo === 2 ? (i % 50 === 0 ? 1 : 2) : i % 3 === 0 ? 1 : 0;
+      rows.push([who, repo, at(2023, 1, 1) + i * 397, i % 7 === 0 ? -420 : 60]);
+    }
+    const fresh = () => view({ people, repos, commits: rows.map((c) => [...c] as typeof c) });
+    const here = buildModel({ views: [fresh()], scope: "all", tz: "local", user: "ana" });
+    const v = fresh();
+    const packed = packCommits(v.commits);
+    const columns = authorTimeColumns(packed, people.length, repos.length);
+    assert.ok(columns?.personRepo);
+    adoptPackedCommits(v, packed);
+    adoptAuthorTime(v, columns);
+    rememberAllRows(
+      columns.rows,
+      repos.length,
+      countDays(columns.rows, columns.rows.all ?? [], repos.length),
+    );
+    rememberAllRowParts(columns.rows, summaryParts(columns.rows, columns.rows.all ?? []));
+    const there = buildModel({ views: [v], scope: "all", tz: "local", user: "ana" });
+    assert.ok(personRepoOf(there.rows, there.rows.all ?? null, repos.length), "the worker's counts are read");
+    const sel = defaultSelection();
+    const figures = (m: typeof here) => {
+      const all = m.rows.all ?? [];
+      const names = m.people.map((p) => p.key);
+      const input = {
+        rows: m.rows,
+        set: all,
+        prodOf: m.repos.map((r) => r.prod),
+        pi: -1,
+        names,
+        me: m.me,
+        personRepo: personRepoOf(m.rows, all, m.repos.length),
+      };
+      return {
+        counts: contributionCounts(m, sel, all, () => true),
+        products: namedProducts(m),
+        bus: busFactor(input as unknown as Parameters<typeof busFactor>[0]),
+        summary: timingSummary(m, all, 615, 1110),
+        days: dayTotals(m.rows, all, m.repos.length),
+      };
+    };
+    const mine = figures(there);
+    assert.ok(mine.bus, "someone owns a product");
+    assert.deepEqual(mine, figures(here));
   });
 });

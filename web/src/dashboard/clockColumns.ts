@@ -6,6 +6,7 @@
 import { civilFromDays, DAY_MIN } from "../../../src/common/time.js";
 import { C_AUTHOR, C_MINUTE, C_OFFSET, C_REPO } from "../../../src/common/rows.js";
 import { COMMIT_STRIDE as S, packedCommits } from "./commitRows.js";
+import { PERSON_REPO_MAX, type PersonRepo, rememberPersonRepo } from "./personRepo.js";
 import type { Rows, View } from "./types.js";
 
 /**
@@ -193,14 +194,18 @@ export function groupByPerson(rows: Rows, counts: Int32Array): Int32Array {
   return starts;
 }
 
-/** A view's clock columns in author time, built off the page's thread, with each person's slice start. */
-export type AuthorTime = Built & { starts: Int32Array };
+/**
+ * A view's clock columns in author time, built off the page's thread, with each person's slice start
+ * and the commits per person and repository when they were counted.
+ */
+export type AuthorTime = Built & { starts: Int32Array; personRepo?: PersonRepo };
 
 const authorTime = new WeakMap<object, AuthorTime>();
 
 /** Gives a view the author-time columns of its rows, built elsewhere. */
 export function adoptAuthorTime(view: View, columns: AuthorTime): void {
   authorTime.set(view, columns);
+  if (columns.personRepo) rememberPersonRepo(columns.rows, columns.personRepo);
 }
 
 /** The author-time columns given with a view's rows, when they were. */
@@ -226,14 +231,20 @@ export class AuthorTimeBuilder {
   private sorted = true;
   private lo = Infinity;
   private hi = -Infinity;
+  private readonly cells: Int32Array | null;
+  private readonly repoFirst: Int32Array;
 
+  /** `repos`, when given, has the commits per person and repository counted too. */
   constructor(
     readonly n: number,
     private readonly people: number,
+    private readonly repos = 0,
   ) {
     this.rows = emptyRows(n, null);
     this.rows.base = undefined;
     this.counts = new Int32Array(people);
+    this.cells = repos > 0 && people * repos <= PERSON_REPO_MAX ? new Int32Array(people * repos) : null;
+    this.repoFirst = new Int32Array(repos).fill(-1);
   }
 
   /** Takes rows up to `upTo` (exclusive) of `packed`, which holds at least that many. */
@@ -241,7 +252,7 @@ export class AuthorTimeBuilder {
     const to = Math.min(upTo, this.n);
     if (!this.sorted || to <= this.done) return;
     const { p, ri, m, shift, dn, mod, h, wd } = this.rows;
-    const { counts, offTable, people } = this;
+    const { counts, offTable, people, cells, repoFirst, repos } = this;
     let prev = this.prev;
     let lo = this.lo;
     let hi = this.hi;
@@ -253,8 +264,13 @@ export class AuthorTimeBuilder {
       }
       prev = minute;
       const who = packed[k + C_AUTHOR];
+      const repo = packed[k + C_REPO];
       p[i] = who;
-      ri[i] = packed[k + C_REPO];
+      ri[i] = repo;
+      if (cells && who >= 0 && who < people && repo >= 0 && repo < repos) {
+        cells[who * repos + repo]++;
+        if (repoFirst[repo] < 0) repoFirst[repo] = i;
+      }
       m[i] = minute;
       const off = packed[k + C_OFFSET];
       shift[i] = off;
@@ -298,13 +314,15 @@ export class AuthorTimeBuilder {
     const offCount = new Map<number, number>();
     for (const off of this.offFirst) offCount.set(off, this.offOdd.get(off) ?? this.offTable[off + OFF_SPAN]);
     const counts = this.counts;
-    return { rows, counts, offCount, starts: groupByPerson(rows, counts) };
+    const out: AuthorTime = { rows, counts, offCount, starts: groupByPerson(rows, counts) };
+    if (this.cells) out.personRepo = { repos: this.repos, cells: this.cells, repoFirst: this.repoFirst };
+    return out;
   }
 }
 
 /** The author-time columns of one view's packed rows, all at hand (see AuthorTimeBuilder). */
-export function authorTimeColumns(packed: Int32Array, people: number): AuthorTime | null {
-  const builder = new AuthorTimeBuilder(packed.length / S, people);
+export function authorTimeColumns(packed: Int32Array, people: number, repos = 0): AuthorTime | null {
+  const builder = new AuthorTimeBuilder(packed.length / S, people, repos);
   builder.add(packed, builder.n);
   return builder.finish();
 }
@@ -312,6 +330,7 @@ export function authorTimeColumns(packed: Int32Array, people: number): AuthorTim
 /** Every typed array's buffer in a set of columns, each once, for handing them over. */
 export function columnBuffers(built: AuthorTime): ArrayBuffer[] {
   const r = built.rows;
+  const pr = built.personRepo;
   const all = [
     r.p,
     r.ri,
@@ -328,6 +347,8 @@ export function columnBuffers(built: AuthorTime): ArrayBuffer[] {
     r.order,
     built.counts,
     built.starts,
+    pr?.cells,
+    pr?.repoFirst,
   ];
   return [...new Set(all.filter((a) => a !== undefined).map((a) => a.buffer as ArrayBuffer))];
 }

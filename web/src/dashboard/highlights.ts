@@ -5,6 +5,7 @@
 import { dateOfDays, DAY_MIN, weekdayOfDays } from "../../../src/common/time.js";
 import { count, MINUS, shortDate, wholePercent } from "../../../src/common/format.js";
 import { inPhrase, type Windows } from "./periods.js";
+import type { PersonRepo } from "./personRepo.js";
 import type { Rows } from "./types.js";
 
 export type Tone = "watch" | "good" | "info";
@@ -43,6 +44,8 @@ export interface HighlightInput {
   limit?: number;
   /** the bus-factor statement when already known: it reads every input row and no window */
   bus?: Highlight | null;
+  /** the commits per person and repository of the input rows, when they are every row and were counted */
+  personRepo?: PersonRepo | null;
 }
 
 const DOT = " \u00b7 ";
@@ -387,7 +390,26 @@ export function busFactor(inp: HighlightInput): Highlight | null {
   const total = new Int32Array(Math.max(1, nQ));
   let firstPerson = -1;
   let many = false;
-  for (let k = 0; k < set.length; k++) {
+  const known = inp.personRepo;
+  if (known) {
+    // every row: counted already
+    const R = known.repos;
+    let people = 0;
+    for (let who = 0; who < nP; who++) {
+      let any = false;
+      for (let r = 0; r < R; r++) {
+        const c = known.cells[who * R + r];
+        if (!c) continue;
+        any = true;
+        const q = repoProd[r];
+        total[q] += c;
+        cell[q * nP + who] += c;
+      }
+      if (any) people++;
+    }
+    many = people > 1;
+  }
+  for (let k = 0; k < (known ? 0 : set.length); k++) {
     const i = set[k];
     const q = repoProd[rows.ri[i]];
     const who = rows.p[i];

@@ -2,6 +2,7 @@
 import type { Dash } from "./context.js";
 import { busFactor, type Highlight, highlights, highlightsSub } from "./highlights.js";
 import { displayName } from "./model.js";
+import { personRepoOf } from "./personRepo.js";
 import { comparisonWindows, inTod, isAllTime, todLabel } from "./periods.js";
 import { $ } from "./skeleton.js";
 import { esc, timeLabel } from "./ui.js";
@@ -41,6 +42,7 @@ export function drawHighlights(d: Dash): void {
     start: sel.start,
     end: sel.end,
     time: (x: number) => timeLabel(x, sel.clock12),
+    personRepo: personRepoOf(r, set, model.repos.length),
   };
   const key = `${sel.tod ? `${sel.tod.from}-${sel.tod.to}` : ""}|${d.pi}|${model.me}`;
   if (!kept || kept.rows !== r || kept.key !== key) kept = { rows: r, key, bus: busFactor(input) };

@@ -1,15 +1,24 @@
 /** Which products get their own colour, and which quarters the quarter charts show. */
 import { civilFromDays, DAY_MIN, daysFromCivil } from "../../../src/common/time.js";
 import { quarterOf } from "./model.js";
+import { personRepoOf } from "./personRepo.js";
 import type { Model, Selection } from "./types.js";
 
 /** Up to 8 products: the session user's by commit count first, then everyone's. */
 export function namedProducts(model: Model): string[] {
   const order = (set: ArrayLike<number> | null): string[] => {
-    const perRepo = new Int32Array(model.repos.length);
-    const firstAt = new Float64Array(model.repos.length).fill(Infinity);
+    const R = model.repos.length;
+    const perRepo = new Int32Array(R);
+    const firstAt = new Float64Array(R).fill(Infinity);
     const { ri, n } = model.rows;
-    const len = set ? set.length : n;
+    const known = personRepoOf(model.rows, set, R);
+    if (known) {
+      // every row: counted already
+      for (let who = 0; who < model.people.length; who++)
+        for (let r = 0; r < R; r++) perRepo[r] += known.cells[who * R + r];
+      for (let r = 0; r < R; r++) if (known.repoFirst[r] >= 0) firstAt[r] = known.repoFirst[r];
+    }
+    const len = known ? 0 : set ? set.length : n;
     for (let k = 0; k < len; k++) {
       const r = ri[set ? set[k] : k];
       if (perRepo[r]++ === 0) firstAt[r] = k;

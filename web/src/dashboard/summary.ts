@@ -1,6 +1,7 @@
 /** Timing summary of a row set and the contribution counts per person. */
 import { IV_CREATED, IV_PERSON, PV_CREATED, PV_MERGED, PV_PERSON } from "../../../src/common/rows.js";
 import { isUnfiltered } from "./periods.js";
+import { personRepoOf } from "./personRepo.js";
 import type { Model, Rows, Selection } from "./types.js";
 
 export interface TimingSummary {
@@ -182,10 +183,24 @@ export function contributionCounts(
   const first = new Int32Array(P).fill(-1);
   const last = new Int32Array(P).fill(-1);
   const { p, ri } = model.rows;
+  const known = personRepoOf(model.rows, yearRows, model.repos.length);
+  if (known) {
+    // every row: counted already, each person's rows one slice in row order
+    const { cells, repos: nR } = known;
+    for (let who = 0; who < P; who++) {
+      const own = model.byPerson[who];
+      commits[who] = own.length;
+      if (own.length) {
+        first[who] = own[0];
+        last[who] = own[own.length - 1];
+      }
+      for (let r = 0; r < nR; r++) if (cells[who * nR + r]) repos[who]++;
+    }
+  }
   const flat = P * R <= 8_000_000;
-  const seen = flat ? new Uint8Array(P * R) : null;
-  const seenSets = flat ? null : model.people.map(() => new Set<number>());
-  for (let k = 0; k < yearRows.length; k++) {
+  const seen = flat && !known ? new Uint8Array(P * R) : null;
+  const seenSets = flat || known ? null : model.people.map(() => new Set<number>());
+  for (let k = 0; k < (known ? 0 : yearRows.length); k++) {
     const i = yearRows[k];
     const who = p[i];
     commits[who]++;

@@ -67,6 +67,8 @@ interface Decoded {
 
 const peopleOf = (reply: { views?: { people?: unknown[] }[] }, v: number) =>
   reply.views?.[v]?.people?.length ?? 0;
+const reposOf = (reply: { views?: { repos?: unknown[] }[] }, v: number) =>
+  reply.views?.[v]?.repos?.length ?? 0;
 
 /**
  * A packed reply read as it arrives: the rows are placed on their clocks chunk by chunk while the rest
@@ -102,7 +104,9 @@ async function streamPacked(res: Response): Promise<Decoded | null> {
       const shape = head;
       layout = shape;
       rows = shape.rows.map((n, v) => new Int32Array(buffer, shape.at[v], n * PACKED_STRIDE));
-      builders = shape.rows.map((n, v) => new AuthorTimeBuilder(n, peopleOf(shape.reply, v)));
+      builders = shape.rows.map(
+        (n, v) => new AuthorTimeBuilder(n, peopleOf(shape.reply, v), reposOf(shape.reply, v)),
+      );
     }
     for (let v = 0; v < rows.length; v++)
       builders[v].add(rows[v], Math.floor((got - layout.at[v]) / (PACKED_STRIDE * 4)));
@@ -178,7 +182,7 @@ scope.onmessage = async (e) => {
     transfer.add(list.buffer as ArrayBuffer);
     const columns = decoded.columns
       ? (decoded.columns[k] ?? null)
-      : authorTimeColumns(list, peopleOf(body as { views?: { people?: unknown[] }[] }, i));
+      : authorTimeColumns(list, peopleOf(body, i), reposOf(body, i));
     if (!columns) return [i, list, null, null];
     for (const b of columnBuffers(columns)) transfer.add(b);
     // the headline's summary of every row, counted here rather than on the page's thread
@@ -189,8 +193,7 @@ scope.onmessage = async (e) => {
   // the calendars' pass over every row is made while the page draws what comes before them
   const counted = packed.flatMap(([i, , columns]) => {
     if (!columns) return [];
-    const repos = (body as { views?: { repos?: unknown[] }[] }).views?.[i]?.repos?.length ?? 0;
-    return [{ i, rows: columns.rows, repos }];
+    return [{ i, rows: columns.rows, repos: reposOf(body, i) }];
   });
   scope.postMessage({ id, status: res.status, body, packed }, [...transfer]);
   if (counted.length === 0) return;
