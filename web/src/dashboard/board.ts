@@ -1,5 +1,5 @@
 /** "Your share of team output" strips and the contributor board. */
-import type { Dash } from "./context.js";
+import { type Dash, SLICED_ROWS } from "./context.js";
 import { monthYear } from "./clockText.js";
 import { displayName } from "./model.js";
 import { capitalise, isUnfiltered, periodText } from "./periods.js";
@@ -162,7 +162,21 @@ function activeText(d: Dash, c: Counts): string {
 /** Rows drawn at first; the rest wait behind "Show all", so big teams stay quick to draw. */
 export const BOARD_FIRST = 100;
 
+/** Of a large model's board, the rows drawn at once; the others follow as the board's end comes near. */
+const BOARD_AT_ONCE = 30;
+
 let showAll = false;
+let nearEnd: IntersectionObserver | null = null;
+let boardRest: (() => void) | null = null;
+
+/** Draws the board's rows still waiting for its end to come near the window, if any. */
+export function drawBoardRest(): void {
+  nearEnd?.disconnect();
+  nearEnd = null;
+  const rest = boardRest;
+  boardRest = null;
+  rest?.();
+}
 
 export function boardOrder(d: Dash): number[] {
   const model = d.model;
@@ -245,7 +259,25 @@ export function drawBoard(d: Dash): void {
     parts.push(
       `<tr class="board-more"><td colspan="9"><button type="button" class="btn-more" data-board-all>Show all ${count(order.length)} contributors</button></td></tr>`,
     );
-  body.innerHTML = parts.join("");
+  nearEnd?.disconnect();
+  nearEnd = null;
+  boardRest = null;
+  const atOnce =
+    model.rows.n >= SLICED_ROWS && typeof IntersectionObserver === "function" ? BOARD_AT_ONCE : parts.length;
+  body.innerHTML = parts.slice(0, atOnce).join("");
+  if (atOnce < parts.length) {
+    const later = parts.slice(atOnce).join("");
+    const observer = new IntersectionObserver(
+      (entries) => {
+        if (entries.some((e) => e.isIntersecting)) drawBoardRest();
+      },
+      { rootMargin: "100% 0px 100% 0px" },
+    );
+    const last = body.lastElementChild;
+    if (last) observer.observe(last);
+    nearEnd = observer;
+    boardRest = () => body.insertAdjacentHTML("beforeend", later);
+  }
   wirePersonClicks(d, body);
   if (!body.dataset.wired) {
     body.dataset.wired = "1";

@@ -3,6 +3,12 @@ import type { DashboardHost, Progress } from "./host.js";
 import type { ContributionCounts, TimingSummary } from "./summary.js";
 import type { Model, PendingSource, Profile, Selection, View } from "./types.js";
 
+/**
+ * Models of at least this many rows are drawn in parts, spread over tasks, and what lies below the fold
+ * is drawn as it comes near the window.
+ */
+export const SLICED_ROWS = 50_000;
+
 export interface Dash {
   host: DashboardHost;
   sel: Selection;

@@ -1,7 +1,7 @@
 import { dateOfDays } from "../../../src/common/time.js";
 import type { FilterChange, TraceContext } from "../../../src/common/trace.js";
-import { drawBoard, drawStrips } from "./board.js";
-import type { Dash } from "./context.js";
+import { drawBoard, drawBoardRest, drawStrips } from "./board.js";
+import { type Dash, SLICED_ROWS } from "./context.js";
 import { openRangePop, rebuildControls } from "./controls.js";
 import { writeFragment } from "./fragment.js";
 import { drawHeadline } from "./headline.js";
@@ -44,9 +44,6 @@ import type { DashboardData, DataReply, Model, Profile, Range, Tod } from "./typ
 import { offsetLabel, timeLabel } from "./ui.js";
 
 const EMPTY: Int32Array = new Int32Array(0);
-
-/** Models of at least this many rows are drawn in parts, spread over tasks by the budget below. */
-const SLICED_ROWS = 50_000;
 
 /**
  * Parts of a large render run back to back until the task has held the page's thread this long; the
@@ -295,6 +292,7 @@ export class Dashboard implements Dash {
 
   /** Draws the parts still waiting to come near the window: now, or each as a task of its own. */
   private drawWaiting(now: boolean): void {
+    drawBoardRest();
     const due = this.waitingNear;
     if (due.length === 0) return;
     this.waitingNear = [];
