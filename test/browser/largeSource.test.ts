@@ -1,6 +1,7 @@
 /**
- * The dashboard of a large source in the real app: its reply takes well over a second to decode, and the
- * page still answers while it loads. Then a calendar day of it reads its count and opens its commits.
+ * The dashboard of a large source in the real app: its reply as JSON takes well over a second to parse, and
+ * the page still answers at once while it loads. Then a calendar day of it reads its count and opens its
+ * commits.
  */
 import assert from "node:assert/strict";
 import { after, before, test } from "node:test";
@@ -89,14 +90,14 @@ browserSuite("a large source in the browser", () => {
     await browser?.close();
   });
 
-  test("the page answers clicks while a large reply is decoded, and never parses it itself", async () => {
+  test("the page answers clicks within 200 ms while a large source loads, and never parses its reply itself", async () => {
     const o = await openPage(browser, stack, { width: 1280, height: 900 });
     opened.push(o);
     const { page } = o;
     await page.addInitScript(() => {
-      // clicks on the account menu as their handlers run, the first part of the dashboard drawn (its
-      // filters appear with the headline), and any parse of a large text on the page's own thread
-      const w = window as unknown as { handled: number[]; firstAt?: number; parsedHere: number };
+      // clicks on the account menu as their handlers run, and any parse of a large text on the page's
+      // own thread
+      const w = window as unknown as { handled: number[]; parsedHere: number };
       w.handled = [];
       w.parsedHere = 0;
       document.addEventListener(
@@ -106,10 +107,6 @@ browserSuite("a large source in the browser", () => {
         },
         true,
       );
-      new MutationObserver(() => {
-        const chapter = document.getElementById("chapter");
-        if (w.firstAt === undefined && chapter && !chapter.hidden) w.firstAt = Date.now();
-      }).observe(document, { subtree: true, childList: true, attributes: true, attributeFilter: ["hidden"] });
       const parse = JSON.parse;
       JSON.parse = ((text: string, reviver?: (k: string, v: unknown) => unknown) => {
         if (typeof text === "string" && text.length > 1_000_000) w.parsedHere++;
@@ -121,35 +118,31 @@ browserSuite("a large source in the browser", () => {
         return json.call(this);
       };
     });
-    let arrivedAt = 0;
-    const arrived = page
-      .waitForEvent("requestfinished", { predicate: (r) => r.url().includes("/api/data?"), timeout: LONG })
-      .then(() => {
-        arrivedAt = Date.now();
-      });
     await page.goto(stack.url);
     await page.waitForSelector("#account-btn", { state: "visible", timeout: LONG });
     const box = await page.locator("#account-btn").boundingBox();
     assert.ok(box);
-    await arrived;
-    // plain pointer clicks, which wait for nothing in the page, until the calendars are drawn
+    // plain pointer clicks, which wait for nothing in the page, from the moment the menu shows until the
+    // calendars are drawn
     const drawn = () => page.evaluate(() => document.querySelector("#cals .cal-svg") !== null);
+    const sent: number[] = [];
+    const giveUp = Date.now() + LONG;
     while (!(await drawn())) {
+      assert.ok(Date.now() < giveUp, "the calendars are drawn");
+      sent.push(Date.now());
       await page.mouse.click(box.x + box.width / 2, box.y + box.height / 2);
       await page.waitForTimeout(40);
     }
-    const { handled, firstAt, parsedHere } = await page.evaluate(() => {
-      const w = window as unknown as { handled: number[]; firstAt?: number; parsedHere: number };
-      return { handled: w.handled, firstAt: w.firstAt, parsedHere: w.parsedHere };
+    const { handled, parsedHere } = await page.evaluate(() => {
+      const w = window as unknown as { handled: number[]; parsedHere: number };
+      return { handled: w.handled, parsedHere: w.parsedHere };
     });
-    assert.ok(firstAt !== undefined);
     assert.equal(parsedHere, 0, "the reply was parsed on the page's own thread");
-    // while the reply was decoded elsewhere, the page went on answering
-    const meanwhile = handled.filter((t) => t >= arrivedAt && t < firstAt);
-    assert.ok(
-      meanwhile.length >= 2,
-      `${meanwhile.length} clicks were answered between the reply's arrival and the first drawing (${firstAt - arrivedAt} ms)`,
-    );
+    assert.equal(handled.length, sent.length, "every click reached the account menu");
+    // the load gave time for a few, and none waited long for its answer
+    assert.ok(sent.length >= 3, `${sent.length} clicks while the dashboard loaded`);
+    const waits = handled.map((t, i) => t - sent[i]);
+    assert.ok(Math.max(...waits) < 200, `clicks waited ${waits.join(", ")} ms for their answer`);
   });
 
   test("a day of the calendars reads its count and opens its commits", async () => {
