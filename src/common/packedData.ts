@@ -39,6 +39,8 @@ export interface PackedLayout {
   rows: number[];
   /** the length of the whole reply */
   total: number;
+  /** where the head's JSON ends (it starts at byte 8) */
+  headEnd: number;
 }
 
 /**
@@ -64,7 +66,7 @@ export function readPackedHead(bytes: Uint8Array): PackedLayout | "more" | null 
     at.push(next);
     next += n * PACKED_STRIDE * 4;
   }
-  return { reply: head.reply, at, rows: head.rows, total: next };
+  return { reply: head.reply, at, rows: head.rows, total: next, headEnd: 8 + headLength };
 }
 
 /** Reads a whole packed reply; null when the bytes are not one. */

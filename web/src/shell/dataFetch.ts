@@ -103,6 +103,7 @@ export async function fetchDecoded(path: string): Promise<Fetched> {
   performance.mark?.("data-arrived");
   if (!answer) return fetchHere(path);
   if (answer.status === 0) throw new Error(answer.error || "The local server could not be reached.");
+  if (answer.head) answer.body = JSON.parse(new TextDecoder().decode(answer.head)).reply;
   const views = answer.body.views as View[] | undefined;
   for (const [i, rows, columns, parts] of answer.packed) {
     const view = views?.[i];

@@ -45,6 +45,11 @@ export interface DataAnswerMessage {
   status: number;
   body: Record<string, unknown>;
   /**
+   * the head of a packed reply as it came, `{reply, rows}` in UTF-8 JSON, when `body` is left empty:
+   * parsing it on the page costs less than copying the parsed reply across
+   */
+  head?: Uint8Array;
+  /**
    * view index, its rows, their clock columns in author time when they could be built, and the
    * timing summary's counts of all of them
    */
@@ -63,6 +68,8 @@ interface Decoded {
   rows: [number, Int32Array][];
   /** the rows' author-time columns, when they were built on the way */
   columns?: (AuthorTime | null)[];
+  /** the packed head's bytes, in the buffer the rows are read from */
+  head?: Uint8Array;
 }
 
 const peopleOf = (reply: { views?: { people?: unknown[] }[] }, v: number) =>
@@ -116,6 +123,7 @@ async function streamPacked(res: Response): Promise<Decoded | null> {
     body: layout.reply as unknown as Record<string, unknown>,
     rows: rows.map((r, i) => [i, r]),
     columns: builders.map((b) => b.finish()),
+    head: bytes.subarray(8, layout.headEnd),
   };
 }
 
@@ -195,7 +203,12 @@ scope.onmessage = async (e) => {
     if (!columns) return [];
     return [{ i, rows: columns.rows, repos: reposOf(body, i) }];
   });
-  scope.postMessage({ id, status: res.status, body, packed }, [...transfer]);
+  const head = decoded.head;
+  if (head) transfer.add(head.buffer as ArrayBuffer);
+  scope.postMessage(
+    head ? { id, status: res.status, body: {}, head, packed } : { id, status: res.status, body, packed },
+    [...transfer],
+  );
   if (counted.length === 0) return;
   const days: DayTotalsMessage["days"] = counted.map(({ i, rows, repos }) => [
     i,
