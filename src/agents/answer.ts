@@ -134,29 +134,30 @@ const ANSWER_FIELD = {
 } as const;
 
 /**
- * `previous` with the rows of `more` (each list sorted by minute) put in place, working on the text: the lists
- * hold only numbers, so each field's name marks where its list starts and every "[" inside a list starts a
- * row. Each row's place is found by bisection over the text, so the cost follows the rows added. Null when
- * the text isn't shaped as expected.
+ * `previous` with the rows of `more` (each list sorted by minute) put in place, working on the bytes: the
+ * lists hold only numbers, so each field's name marks where its list starts and every "[" inside a list
+ * starts a row. Each row's place is found by bisection, so the cost follows the rows added. The result is
+ * the pieces in order, views of `previous` between the new rows, so the kept bytes are copied once, where the
+ * caller puts them, and never decoded. Null when the bytes aren't shaped as expected.
  */
-export function splicedIn(previous: string, more: Record<RowList, number[][]>): string | null {
-  const starts = ROW_LISTS.map((list) => previous.indexOf(`"${ANSWER_FIELD[list]}":[`));
+export function splicedIn(previous: Buffer, more: Record<RowList, number[][]>): Buffer[] | null {
+  const starts = ROW_LISTS.map((list) => previous.indexOf(`"${ANSWER_FIELD[list]}":[`, 0, "latin1"));
   if (starts.some((at, i) => at < 0 || (i > 0 && at < starts[i - 1]))) return null;
-  const parts: string[] = [];
+  const parts: Buffer[] = [];
   let from = 0;
   for (let i = 0; i < ROW_LISTS.length; i++) {
     const rows = more[ROW_LISTS[i]];
     const open = starts[i] + ANSWER_FIELD[ROW_LISTS[i]].length + 4;
     // the list's closing bracket
     const close = i + 1 < ROW_LISTS.length ? starts[i + 1] - 2 : previous.length - 1;
-    if (previous[close] !== "]" || previous[open - 1] !== "[") return null;
+    if (previous[close] !== CLOSE_BRACKET || previous[open - 1] !== OPEN_BRACKET) return null;
     if (rows.length === 0) continue;
     /** The first row starting at or after `p`, or `close`. */
     const rowAt = (p: number) => {
-      const r = previous.indexOf("[", p);
+      const r = previous.indexOf(OPEN_BRACKET, p);
       return r < 0 || r > close ? close : r;
     };
-    const minuteAt = (r: number) => Number(previous.slice(r + 1, previous.indexOf(",", r)));
+    const minuteAt = (r: number) => Number(previous.toString("latin1", r + 1, previous.indexOf(COMMA, r)));
     let k = 0;
     while (k < rows.length) {
       const m = rows[k][0];
@@ -173,29 +174,38 @@ export function splicedIn(previous: string, more: Record<RowList, number[][]>): 
       let j = k + 1;
       while (j < rows.length && (at === close || rows[j][0] < minuteAt(at))) j++;
       const text = JSON.stringify(rows.slice(k, j)).slice(1, -1);
-      parts.push(previous.slice(from, at));
-      if (at === close) parts.push(previous[at - 1] === "[" ? text : `,${text}`);
-      else parts.push(`${text},`);
+      parts.push(previous.subarray(from, at));
+      if (at === close)
+        parts.push(Buffer.from(previous[at - 1] === OPEN_BRACKET ? text : `,${text}`, "latin1"));
+      else parts.push(Buffer.from(`${text},`, "latin1"));
       from = at;
       k = j;
     }
   }
-  parts.push(previous.slice(from));
-  return parts.join("");
+  parts.push(previous.subarray(from));
+  return parts;
 }
 
-/** The rows text of `answerRowsJson` after rows were added to the store: `previous` with `added` merged in. */
-export function answerRowsMerged(previous: string, added: Rows[]): string {
+const OPEN_BRACKET = 0x5b;
+const CLOSE_BRACKET = 0x5d;
+const COMMA = 0x2c;
+
+/**
+ * The rows of `answerRowsJson` after rows were added to the store, `previous` with `added` merged in, as
+ * pieces to be joined.
+ */
+export function answerRowsMerged(previous: string | Buffer, added: Rows[]): Buffer[] {
   const more = {} as Record<RowList, number[][]>;
   for (const list of ROW_LISTS) {
     const rows: number[][] = [];
     for (const kept of added) for (const r of kept[list] as unknown[][]) rows.push(r.slice(1) as number[]);
     more[list] = rows.sort((a, b) => a[0] - b[0]);
   }
-  const quick = splicedIn(previous, more);
+  const bytes = typeof previous === "string" ? Buffer.from(previous, "latin1") : previous;
+  const quick = splicedIn(bytes, more);
   if (quick !== null) return quick;
-  const lists = JSON.parse(`{${previous}}`) as Record<string, number[][]>;
+  const lists = JSON.parse(`{${bytes.toString("latin1")}}`) as Record<string, number[][]>;
   for (const list of ROW_LISTS)
     lists[ANSWER_FIELD[list]] = mergeByMinute(lists[ANSWER_FIELD[list]] ?? [], more[list]);
-  return JSON.stringify(lists).slice(1, -1);
+  return [Buffer.from(JSON.stringify(lists).slice(1, -1), "latin1")];
 }

@@ -5,7 +5,7 @@ import { dataDir } from "../runtime/settings.js";
 import { answerRowsJson, type HarnessAnswer, harnessAnswerBytes } from "./answer.js";
 import { READERS } from "./readers.js";
 import { type HarnessResult, scanHarness } from "./scan.js";
-import { answerRowsOf, loadStore } from "./store.js";
+import { answerRowsOf, loadStore, preloadStore } from "./store.js";
 
 export { READERS };
 
@@ -60,8 +60,14 @@ export interface AgentScanner {
   /** Starts a scan of every harness, or joins the one running. Resolves with the scan's record. */
   start(dir?: string, env?: NodeJS.ProcessEnv): Promise<LastScan>;
   stale(dir?: string, now?: number): Promise<boolean>;
-  /** The answer of `GET /api/agents` as JSON. */
-  request(query: AgentsQuery, dir?: string): Promise<Buffer>;
+  /**
+   * Reads what the first `GET /api/agents` needs of the stores as saved (their indexes and kept answers),
+   * soon after the server starts listening, while it waits for requests. Never scans: logs are read only
+   * when the page asks.
+   */
+  warm(dir?: string): void;
+  /** The answer of `GET /api/agents` as JSON, in pieces to be sent one after the other. */
+  request(query: AgentsQuery, dir?: string): Promise<Buffer[]>;
 }
 
 export function createAgentScanner(): AgentScanner {
@@ -150,14 +156,14 @@ export function createAgentScanner(): AgentScanner {
    * Waiting, it answers with the stores the scan saved; otherwise with the stores as they were and the scan's
    * running status.
    */
-  async function agentsRequest(query: AgentsQuery, dir = dataDir()): Promise<Buffer> {
+  async function agentsRequest(query: AgentsQuery, dir = dataDir()): Promise<Buffer[]> {
     const start = query.fresh || (!query.noScan && (await storesStale(dir)));
-    const answer = (harnesses: Buffer[]) =>
-      Buffer.concat([
-        Buffer.from('{"harnesses":'),
-        ...harnesses,
-        Buffer.from(`,"scan":${JSON.stringify(scanStatus())}}`),
-      ]);
+    // not joined: the rows are megabytes, sent as they are kept
+    const answer = (harnesses: Buffer[]) => [
+      Buffer.from('{"harnesses":'),
+      ...harnesses,
+      Buffer.from(`,"scan":${JSON.stringify(scanStatus())}}`),
+    ];
     if (query.wait) {
       const scan = start ? startScan(dir) : running?.promise;
       if (scan) await scan;
@@ -168,5 +174,14 @@ export function createAgentScanner(): AgentScanner {
     return answer(harnesses);
   }
 
-  return { status: scanStatus, start: startScan, stale: storesStale, request: agentsRequest };
+  function warm(dir = dataDir()): void {
+    setImmediate(async () => {
+      for (const reader of READERS) {
+        // only a head start: any failure is met again, and reported, by the request that needs the store
+        await preloadStore(dir, reader.id).catch(() => {});
+      }
+    }).unref();
+  }
+
+  return { status: scanStatus, start: startScan, stale: storesStale, warm, request: agentsRequest };
 }

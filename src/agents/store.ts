@@ -456,9 +456,6 @@ export type AnswerRows = string | Buffer;
 const rowsBytes = (rows: AnswerRows): Buffer =>
   typeof rows === "string" ? Buffer.from(rows, "latin1") : rows;
 
-/** The rows as text, for work on it. */
-const rowsText = (rows: AnswerRows): string => (typeof rows === "string" ? rows : rows.toString("latin1"));
-
 /** The rows part of a store's answer when known or kept beside its file, without building it. */
 async function knownAnswerRows(store: Store): Promise<AnswerRows | undefined> {
   const known = answerRows.get(store);
@@ -491,7 +488,16 @@ export async function answerRowsOf(store: Store, build: (store: Store) => string
   return text;
 }
 
+const OPEN = Buffer.from("{");
 const CLOSE = Buffer.from("}");
+
+/** The file of an answer's rows kept beside the store `at`, joined from pieces, and its rows part. */
+function answerFile(at: Stamp | undefined, parts: Buffer[]): { file: Buffer; rows: Buffer } {
+  const length = parts.reduce((n, p) => n + p.length, 0);
+  const head = Buffer.from(`${JSON.stringify({ base: at, length })}\n`);
+  const file = Buffer.concat([head, OPEN, ...parts, CLOSE]);
+  return { file, rows: file.subarray(head.length + 1, file.length - 1) };
+}
 
 /**
  * The last store saved or read per file, with the stamp of the file and journal then: while they still have
@@ -540,11 +546,28 @@ export async function loadStore(dir: string, harness: HarnessId, options: LoadOp
   return store;
 }
 
+/**
+ * Reads a store's index and the answer's rows kept beside it into memory, when they belong to the store file
+ * as it is: the first request then finds them. Nothing else is read (no rows, no logs); a store without a
+ * matching index is left for the first request.
+ */
+export async function preloadStore(dir: string, harness: HarnessId): Promise<void> {
+  const path = storePath(dir, harness);
+  if (cache.has(path)) return;
+  const file = stampOf(path);
+  if (!file) return;
+  const now = { ...file, journal: journalSize(path) };
+  const store = await storeFromIndex(path, harness, now);
+  if (!store || cache.has(path)) return;
+  cache.set(path, { store, of: now });
+  await knownAnswerRows(store);
+}
+
 /** How a scan that only added rows can be saved: its journal entry and the answer's rows merged. */
 export interface Appended {
   entry: JournalEntry;
-  /** The previous answer's rows text with the added rows merged in. */
-  answer: (previous: string) => string;
+  /** The previous answer's rows with the added rows merged in, as pieces to be joined. */
+  answer: (previous: AnswerRows) => Buffer[];
   /** The store's keys with the added ones, when the scan knew them without the store's rows. */
   keys?: KeyFilter;
   /** Puts the added rows back after the store's rows were loaded; for a scan that ran without them. */
@@ -608,11 +631,15 @@ export async function saveStore(dir: string, store: Store, options: SaveOptions 
     const written = of && { ...of };
     const previous = appended && origin ? await knownAnswerRows(store) : undefined;
     let keys: KeyFilter | null | undefined;
+    /** The answer's file for the store as saved, when made while saving. */
+    let kept: { file: Buffer; rows: Buffer } | undefined;
     if (appended && origin?.path === path && (await appendJournal(path, origin, appended.entry))) {
-      of = origin.of;
-      // as bytes once: the file beside the store and the replies take them as they are
-      if (previous !== undefined) answerRows.set(store, rowsBytes(appended.answer(rowsText(previous))));
-      else if (buildAnswer) {
+      of = origin.of; // as bytes once: the file beside the store and the replies take them as they are
+      if (previous !== undefined) {
+        // joined once, straight into the file kept beside the store, whose rows part the replies use
+        kept = answerFile(of, appended.answer(previous));
+        answerRows.set(store, kept.rows);
+      } else if (buildAnswer) {
         // no kept rows to add to: the answer is built from every row, read with the journal just written
         await loadRows(store);
         answerRows.set(store, rowsBytes(buildAnswer(store)));
@@ -622,13 +649,11 @@ export async function saveStore(dir: string, store: Store, options: SaveOptions 
         await loadRows(store);
         appended?.reapply?.();
       }
-      const writing = write(path, JSON.stringify(store));
-      // while the store goes to disk: the keys and the answer's rows (the ones kept beside the old file can't
+      const writing = write(path, JSON.stringify(store)); // while the store goes to disk: the keys and the answer's rows (the ones kept beside the old file can't
       // serve, so they aren't read)
       keys = appended?.keys ?? knownKeys() ?? keysOf(store);
       const answer = (await prebuilt?.catch(() => undefined)) ?? buildAnswer?.(store);
-      await writing;
-      // the store now holds what the journal held
+      await writing; // the store now holds what the journal held
       await rm(journalPath(path), { force: true });
       await rm(oldAnswerPath(path), { force: true });
       for (const old of oldKeysPaths(path)) await rm(old, { force: true });
@@ -642,14 +667,12 @@ export async function saveStore(dir: string, store: Store, options: SaveOptions 
     // the files beside the store are independent of one another: written side by side
     const beside: Promise<unknown>[] = [];
     if (buildAnswer && !sameStamp(answerKept.get(store), of)) {
-      const rows = await answerRowsOf(store, buildAnswer);
-      if (!sameStamp(answerKept.get(store), of)) {
-        const at = of as Stamp;
-        const head = `${JSON.stringify({ base: at, length: rows.length })}\n{`;
-        const text =
-          typeof rows === "string" ? `${head}${rows}}` : Buffer.concat([Buffer.from(head), rows, CLOSE]);
-        beside.push(writeKept(answerPath(path), text).then(() => answerKept.set(store, at)));
+      const at = of as Stamp;
+      if (!kept) {
+        const rows = await answerRowsOf(store, buildAnswer);
+        if (!sameStamp(answerKept.get(store), at)) kept = answerFile(at, [rowsBytes(rows)]);
       }
+      if (kept) beside.push(writeKept(answerPath(path), kept.file).then(() => answerKept.set(store, at)));
     }
     if (!sameStamp(of, written)) {
       keys ??= appended?.keys ?? knownKeys() ?? (rowsPending(store) ? null : keysOf(store));

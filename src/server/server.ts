@@ -229,6 +229,8 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       const port = (server.address() as AddressInfo).port;
       served.port = port;
       if (options.autoRefresh) services.autoRefresh.arm();
+      // the AI page's stores as saved, read while the first requests are on their way
+      services.agents.warm();
       let closing: Promise<void> | null = null;
       resolveStart({
         port,

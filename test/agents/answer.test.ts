@@ -115,14 +115,16 @@ test("added rows merge into the answer's rows by minute, older rows of a minute 
     ],
   ];
   for (const [name, before, added, after] of cases) {
-    assert.equal(answerRowsMerged(text(before), added), text(after), name);
+    assert.equal(Buffer.concat(answerRowsMerged(text(before), added)).toString("latin1"), text(after), name);
     // the same on the text alone, without the fallback that parses it
     const more = {} as Record<RowList, number[][]>;
     for (const list of ROW_LISTS)
       more[list] = added
         .flatMap((rows) => rows[list].map((r) => r.slice(1) as number[]))
         .sort((a, b) => a[0] - b[0]);
-    assert.equal(splicedIn(text(before), more), text(after), name);
+    const parts = splicedIn(Buffer.from(text(before)), more);
+    assert.ok(parts, name);
+    assert.equal(Buffer.concat(parts).toString("latin1"), text(after), name);
   }
 });
 

@@ -1,4 +1,4 @@
-import { jsonReply, jsonTextReply } from "../reply.js";
+import { jsonReply } from "../reply.js";
 import { REPLIED, type Route } from "../route.js";
 import type { Services } from "../services.js";
 
@@ -7,12 +7,18 @@ export const agentsRoutes = ({ agents }: Services): Route[] => [
     method: "GET",
     path: "/api/agents",
     handler: async ({ url, res }) => {
-      const text = await agents.request({
+      const parts = await agents.request({
         fresh: url.searchParams.get("fresh") === "1",
         noScan: url.searchParams.get("scan") === "0",
         wait: url.searchParams.get("wait") === "1",
       });
-      jsonTextReply(res, 200, text);
+      res.writeHead(200, {
+        "Content-Type": "application/json; charset=utf-8",
+        "Cache-Control": "no-store",
+        "Content-Length": parts.reduce((n, p) => n + p.length, 0),
+      });
+      for (const p of parts) res.write(p);
+      res.end();
       return REPLIED;
     },
   },
