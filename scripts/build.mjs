@@ -158,6 +158,8 @@ async function writeCodeCache() {
       AUTO_REFRESH: "0",
       BKL_NO_UPDATE_CHECK: "1",
       BKL_NO_GH: "1",
+      // nothing in a build may reach GitHub
+      BKL_GITHUB_URL: "http://127.0.0.1:9",
     },
     stdio: ["ignore", "pipe", "inherit"],
   });
