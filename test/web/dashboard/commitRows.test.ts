@@ -2,7 +2,14 @@ import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { adoptPackedCommits, packCommits } from "../../../web/src/dashboard/commitRows.js";
 import { adoptAuthorTime, authorTimeColumns } from "../../../web/src/dashboard/clockColumns.js";
-import { countDays, dayTotals, rememberAllRows } from "../../../web/src/dashboard/dayTotals.js";
+import {
+  countDays,
+  dayTotals,
+  rememberAllRows,
+  rememberSetRows,
+  rowsOfLogin,
+} from "../../../web/src/dashboard/dayTotals.js";
+import { rowsInSelection } from "../../../web/src/dashboard/periods.js";
 import { busFactor } from "../../../web/src/dashboard/highlights.js";
 import { personRepoOf } from "../../../web/src/dashboard/personRepo.js";
 import { namedProducts } from "../../../web/src/dashboard/products.js";
@@ -147,5 +154,44 @@ describe("packed commit rows", () => {
     const mine = figures(there);
     assert.ok(mine.bus, "someone owns a product");
     assert.deepEqual(mine, figures(here));
+  });
+
+  it("the signed-in person's calendars counted by the data worker read as the page's own, for whom and when the page shows", () => {
+    const people = [person("ana"), person("bob"), person("cy")];
+    const repos = [{ name: "api" }, { name: "docs" }];
+    const rows: [number, number, number, number][] = [];
+    for (let i = 0; i < 300; i++)
+      rows.push([i % 3, i % 7 === 0 ? 1 : 0, at(2022, 3, 1) + i * 1999, i % 5 ? 60 : -300]);
+    const fresh = () => view({ people, repos, commits: rows.map((c) => [...c] as typeof c) });
+    const here = buildModel({ views: [fresh()], scope: "all", tz: "local", user: "BOB" });
+    const v = fresh();
+    const packed = packCommits(v.commits);
+    const columns = authorTimeColumns(packed, people.length, repos.length);
+    assert.ok(columns);
+    // as the worker does: the person's rows copied out, counted, then handed over
+    const set = rowsOfLogin(columns.rows.order, columns.starts, people, "BOB")?.slice();
+    assert.ok(set && set.length === 100);
+    const worker = countDays(columns.rows, set, repos.length);
+    adoptPackedCommits(v, packed);
+    adoptAuthorTime(v, columns);
+    rememberSetRows(columns.rows, set, repos.length, worker);
+    const there = buildModel({ views: [v], scope: "all", tz: "local", user: "bob" });
+    const sel = defaultSelection();
+    const cases = [
+      { who: there.me, year: sel.year, taken: true },
+      { who: 0, year: sel.year, taken: false },
+      { who: there.me, year: 2023, taken: false },
+    ];
+    for (const { who, year, taken } of cases) {
+      const s = { ...sel, year };
+      const mine = rowsInSelection(there, s, 0, there.byPerson[who]);
+      const got = dayTotals(there.rows, mine, repos.length);
+      assert.equal(got === worker, taken, `person ${who}, ${year}`);
+      assert.deepEqual(
+        got,
+        countDays(here.rows, rowsInSelection(here, s, 0, here.byPerson[who]), repos.length),
+      );
+    }
+    assert.equal(rowsOfLogin(columns.rows.order, columns.starts, people, "dee"), null);
   });
 });

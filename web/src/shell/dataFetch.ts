@@ -8,11 +8,12 @@ import { adoptAuthorTime } from "../dashboard/clockColumns.js";
 import { adoptPackedCommits } from "../dashboard/commitRows.js";
 import type { View } from "../../../src/common/view.js";
 import type { Rows } from "../dashboard/types.js";
-import { rememberAllRows } from "../dashboard/dayTotals.js";
+import { rememberAllRows, rememberSetRows } from "../dashboard/dayTotals.js";
 import { rememberAllRowParts } from "../dashboard/summary.js";
-import type { DataAnswerMessage, DayTotalsMessage } from "./dataWorker.js";
+import type { DataAnswerMessage, DayTotalsMessage, SignedInMessage } from "./dataWorker.js";
 import { EARLY_DATA, EARLY_ID, type EarlyData, WORKER_URL } from "./earlyData.js";
 import { fetchReply } from "./request.js";
+import { state } from "./state.js";
 
 export interface Fetched {
   status: number;
@@ -80,8 +81,9 @@ function asked(path: string): Promise<DataAnswerMessage | null> {
   // the early request, when it is this one; taken once
   if (early && early.url === path) {
     const answer = early.answer;
-    dataWorker();
+    const w = dataWorker();
     early = null;
+    w?.postMessage({ signedIn: state.selection?.user ?? null } satisfies SignedInMessage);
     return answer.then((a) => {
       // a worker that failed before it answered is not asked again
       if (!a) dropWorker();
@@ -93,6 +95,7 @@ function asked(path: string): Promise<DataAnswerMessage | null> {
   const id = nextId++;
   return new Promise<DataAnswerMessage | null>((resolve) => {
     waiting.set(id, resolve);
+    w.postMessage({ signedIn: state.selection?.user ?? null } satisfies SignedInMessage);
     w.postMessage({ id, url: path });
   });
 }
@@ -112,6 +115,8 @@ export async function fetchDecoded(path: string): Promise<Fetched> {
     if (!columns) continue;
     adoptAuthorTime(view, columns);
     if (parts) rememberAllRowParts(columns.rows, parts);
+    const mine = answer.mine?.find(([v]) => v === i);
+    if (mine) rememberSetRows(columns.rows, mine[1], mine[2], mine[3]);
     const byView = rowsOfAnswer.get(answer.id) ?? new Map<number, Rows>();
     byView.set(i, columns.rows);
     rowsOfAnswer.set(answer.id, byView);

@@ -15,7 +15,7 @@ import {
   unpackReply,
 } from "../../../src/common/packedData.js";
 import { packCommits } from "../dashboard/commitRows.js";
-import { countDays, type DayTotals } from "../dashboard/dayTotals.js";
+import { countDays, type DayTotals, rowsOfLogin } from "../dashboard/dayTotals.js";
 import { type SummaryParts, summaryParts } from "../dashboard/summary.js";
 import {
   type AuthorTime,
@@ -27,6 +27,11 @@ import {
 export interface DataAsk {
   id: number;
   url: string;
+}
+
+/** Who the page opens on, told as soon as it knows: their calendars are counted here too. */
+export interface SignedInMessage {
+  signedIn: string | null;
 }
 
 /**
@@ -54,12 +59,14 @@ export interface DataAnswerMessage {
    * timing summary's counts of all of them
    */
   packed: [number, Int32Array, AuthorTime | null, SummaryParts | null][];
+  /** view index, the signed-in person's rows there and their calendars' totals */
+  mine?: [number, Int32Array, number, DayTotals][];
   /** why the request failed without a status */
   error?: string;
 }
 
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<DataAsk>) => void) | null;
+  onmessage: ((e: MessageEvent<DataAsk | SignedInMessage>) => void) | null;
   postMessage(message: DataAnswerMessage | DayTotalsMessage, transfer: Transferable[]): void;
 };
 
@@ -173,7 +180,16 @@ function unreachable(id: number, err: unknown): void {
   );
 }
 
+let signedIn: string | null = null;
+
+const dayBuffers = (t: DayTotals) =>
+  [t.dayN, t.dayMid, t.dayFirst, t.dayLast, t.perYear].map((a) => a.buffer as ArrayBuffer);
+
 scope.onmessage = async (e) => {
+  if ("signedIn" in e.data) {
+    signedIn = e.data.signedIn;
+    return;
+  }
   const { id, url } = e.data;
   let res: Response;
   let decoded: Decoded;
@@ -203,10 +219,28 @@ scope.onmessage = async (e) => {
     if (!columns) return [];
     return [{ i, rows: columns.rows, repos: reposOf(body, i) }];
   });
+  // the page opens on the signed-in person: their calendars are counted before the columns go
+  const mine: NonNullable<DataAnswerMessage["mine"]> = [];
+  const login = signedIn;
+  if (login)
+    for (const [i, , columns] of packed) {
+      if (!columns) continue;
+      const people = (body as { views?: { people?: { login?: string | null; key?: string }[] }[] }).views?.[i]
+        ?.people;
+      const set = rowsOfLogin(columns.rows.order, columns.starts, people ?? [], login)?.slice();
+      if (!set) continue;
+      const repos = reposOf(body, i);
+      const totals = countDays(columns.rows, set, repos);
+      mine.push([i, set, repos, totals]);
+      transfer.add(set.buffer);
+      for (const b of dayBuffers(totals)) transfer.add(b);
+    }
   const head = decoded.head;
   if (head) transfer.add(head.buffer as ArrayBuffer);
   scope.postMessage(
-    head ? { id, status: res.status, body: {}, head, packed } : { id, status: res.status, body, packed },
+    head
+      ? { id, status: res.status, body: {}, head, packed, mine }
+      : { id, status: res.status, body, packed, mine },
     [...transfer],
   );
   if (counted.length === 0) return;
@@ -217,6 +251,6 @@ scope.onmessage = async (e) => {
   ]);
   scope.postMessage(
     { id, days },
-    days.flatMap(([, , t]) => [t.dayN, t.dayMid, t.dayFirst, t.dayLast, t.perYear].map((a) => a.buffer)),
+    days.flatMap(([, , t]) => dayBuffers(t)),
   );
 };
