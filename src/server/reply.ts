@@ -6,7 +6,7 @@ import { clearViewer } from "../github/viewerFile.js";
 
 export const BODY_LIMIT = 1_000_000;
 
-const JSON_TYPE = "application/json; charset=utf-8";
+export const JSON_TYPE = "application/json; charset=utf-8";
 
 /** Writes `value` as compact JSON with the API's content type and no caching. */
 export function jsonReply(res: ServerResponse, status: number, value: unknown): void {
@@ -15,10 +15,15 @@ export function jsonReply(res: ServerResponse, status: number, value: unknown): 
   res.end(text);
 }
 
-/** Writes JSON text made elsewhere (a reply assembled from kept parts) the way `jsonReply` writes values. */
-export function jsonTextReply(res: ServerResponse, status: number, text: string | Uint8Array): void {
-  res.writeHead(status, { "Content-Type": JSON_TYPE, "Cache-Control": "no-store" });
-  res.end(text);
+/** A 200 reply of bytes kept in pieces, sent as they are with their total length, never joined. */
+export function piecesReply(res: ServerResponse, type: string, pieces: readonly Uint8Array[]): void {
+  res.writeHead(200, {
+    "Content-Type": type,
+    "Cache-Control": "no-store",
+    "Content-Length": pieces.reduce((n, p) => n + p.length, 0),
+  });
+  for (const p of pieces) res.write(p);
+  res.end();
 }
 
 export interface MediaType {

@@ -1,4 +1,4 @@
-import { jsonReply } from "../reply.js";
+import { JSON_TYPE, jsonReply, piecesReply } from "../reply.js";
 import { REPLIED, type Route } from "../route.js";
 import type { Services } from "../services.js";
 
@@ -12,13 +12,7 @@ export const agentsRoutes = ({ agents }: Services): Route[] => [
         noScan: url.searchParams.get("scan") === "0",
         wait: url.searchParams.get("wait") === "1",
       });
-      res.writeHead(200, {
-        "Content-Type": "application/json; charset=utf-8",
-        "Cache-Control": "no-store",
-        "Content-Length": parts.reduce((n, p) => n + p.length, 0),
-      });
-      for (const p of parts) res.write(p);
-      res.end();
+      piecesReply(res, JSON_TYPE, parts);
       return REPLIED;
     },
   },

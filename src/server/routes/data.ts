@@ -8,6 +8,7 @@ import {
   replyBytes,
   ViewMemo,
 } from "../../views/data.js";
+import { JSON_TYPE, piecesReply } from "../reply.js";
 import { REPLIED, type Route } from "../route.js";
 import type { Services } from "../services.js";
 import { avatarIndex } from "../session/index.js";
@@ -50,23 +51,11 @@ export function dataRoutes(services: Services): Route[] {
         // the page's data worker asks for the rows as numbers; everyone else gets JSON
         const pieces = url.searchParams.get("rows") === "packed" ? packedReplyBytes(prepared) : null;
         if (pieces) {
-          res.writeHead(200, {
-            "Content-Type": PACKED_TYPE,
-            "Cache-Control": "no-store",
-            "Content-Length": pieces.reduce((n, p) => n + p.length, 0),
-          });
-          for (const p of pieces) res.write(p);
-          res.end();
+          piecesReply(res, PACKED_TYPE, pieces);
           return REPLIED;
         }
         // the commit rows go out as the bytes they were read as, so the reply is written here
-        const body = replyBytes(prepared);
-        res.writeHead(200, {
-          "Content-Type": "application/json; charset=utf-8",
-          "Cache-Control": "no-store",
-          "Content-Length": body.length,
-        });
-        res.end(body);
+        piecesReply(res, JSON_TYPE, [replyBytes(prepared)]);
         return REPLIED;
       },
     },
