@@ -145,12 +145,21 @@ browserSuite("a large source in the browser", () => {
     assert.ok(Math.max(...waits) < 200, `clicks waited ${waits.join(", ")} ms for their answer`);
   });
 
-  test("a day of the calendars reads its count and opens its commits", async () => {
+  test("a day of the calendars reads its count and opens its commits, on a slow computer too", async () => {
     const o = await openPage(browser, stack, { width: 1280, height: 900 });
     opened.push(o);
     const { page } = o;
+    // a slow page lets the data worker's later messages in before the calendars are drawn
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 4 });
     await page.goto(stack.url);
-    await page.waitForSelector("#cals .cal-svg", { timeout: LONG });
+    await page.waitForSelector("#cals .cal-svg, #cals .cal-empty", { timeout: LONG });
+    assert.equal(
+      await page.locator("#cals .cal-empty").count(),
+      0,
+      "the calendars of 2 500 000 commits are empty",
+    );
+    await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await page.keyboard.press("Escape");
     const day = await calendarDay(page, last);
     assert.ok(day, `the calendar shows ${last}`);

@@ -15,6 +15,7 @@ import {
   unpackReply,
 } from "../../../src/common/packedData.js";
 import { packCommits } from "../dashboard/commitRows.js";
+import type { Rows } from "../dashboard/types.js";
 import { countDays, type DayTotals, rowsOfLogin } from "../dashboard/dayTotals.js";
 import { type SummaryParts, summaryParts } from "../dashboard/summary.js";
 import {
@@ -180,6 +181,22 @@ function unreachable(id: number, err: unknown): void {
   );
 }
 
+/** The columns the calendars' pass reads, copied. */
+function calendarColumns(rows: Rows): Rows {
+  const { dn, mod, h, ri, y, dnMin, dnMax, all } = rows;
+  return {
+    ...rows,
+    dn: dn.slice(),
+    mod: mod.slice(),
+    h: h.slice(),
+    ri: ri.slice(),
+    y: y.slice(),
+    dnMin,
+    dnMax,
+    all: all?.slice(),
+  };
+}
+
 let signedIn: string | null = null;
 
 const dayBuffers = (t: DayTotals) =>
@@ -214,10 +231,11 @@ scope.onmessage = async (e) => {
     for (const a of [parts.hours, parts.wds, parts.weekdayMinutes]) transfer.add(a.buffer as ArrayBuffer);
     return [i, list, columns, parts];
   });
-  // the calendars' pass over every row is made while the page draws what comes before them
+  // the calendars' pass over every row is made while the page draws what comes before them, on copies
+  // of the columns it reads: the columns themselves go with the answer and are gone from here once sent
   const counted = packed.flatMap(([i, , columns]) => {
     if (!columns) return [];
-    return [{ i, rows: columns.rows, repos: reposOf(body, i) }];
+    return [{ i, rows: calendarColumns(columns.rows), repos: reposOf(body, i) }];
   });
   // the page opens on the signed-in person: their calendars are counted before the columns go
   const mine: NonNullable<DataAnswerMessage["mine"]> = [];
