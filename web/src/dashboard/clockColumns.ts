@@ -90,7 +90,7 @@ function calendarTable(lo: number, span: number): Int32Array {
 
 /** Fills every local calendar field from m + shift, once the tuple columns are in place. */
 function fillLocalFields(rows: Rows): void {
-  const { n, m, shift, dn, mod, h, wd, y, mo, day } = rows;
+  const { n, m, shift, dn, mod, h, wd } = rows;
   let lo = Infinity;
   let hi = -Infinity;
   for (let i = 0; i < n; i++) {
@@ -104,6 +104,12 @@ function fillLocalFields(rows: Rows): void {
     if (d < lo) lo = d;
     if (d > hi) hi = d;
   }
+  calendarFields(rows, lo, hi);
+}
+
+/** Year, month and day of every row from its day number, which lies in [lo, hi]. */
+function calendarFields(rows: Rows, lo: number, hi: number): void {
+  const { n, dn, y, mo, day } = rows;
   const cal = calendarTable(lo, hi - lo + 1);
   for (let i = 0; i < n; i++) {
     const c = cal[dn[i] - lo];
@@ -298,19 +304,7 @@ export class AuthorTimeBuilder {
   finish(): AuthorTime | null {
     if (!this.sorted || this.done < this.n) return null;
     const rows = this.rows;
-    const { n, dn, y, mo, day } = rows;
-    if (n) {
-      const { lo, hi } = this;
-      const cal = calendarTable(lo, hi - lo + 1);
-      for (let i = 0; i < n; i++) {
-        const c = cal[dn[i] - lo];
-        y[i] = c >> 9;
-        mo[i] = (c >> 5) & 15;
-        day[i] = c & 31;
-      }
-      rows.dnMin = lo;
-      rows.dnMax = hi;
-    }
+    if (rows.n) calendarFields(rows, this.lo, this.hi);
     const offCount = new Map<number, number>();
     for (const off of this.offFirst) offCount.set(off, this.offOdd.get(off) ?? this.offTable[off + OFF_SPAN]);
     const counts = this.counts;
