@@ -44,6 +44,11 @@ export async function pageAttributes(req: IncomingMessage, prefs: Prefs): Promis
   };
 }
 
+/** The targets the page asks for as it starts (its `data-targets`), or null when it asks for none. */
+export async function pageTargets(session: Prefs["session"]): Promise<string[] | null> {
+  return (await bootScreen(session)) === "dash" ? earlyTargets(session) : null;
+}
+
 /**
  * The targets of a selection the page will open as it stands: of the current version, and saved by the
  * account signed in now (the page clears another account's selection without asking for any of it).

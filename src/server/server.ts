@@ -231,6 +231,8 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
       if (options.autoRefresh) services.autoRefresh.arm();
       // the AI page's stores as saved, read while the first requests are on their way
       services.agents.warm();
+      // and the views of the selection the page opens on
+      services.views.warm();
       let closing: Promise<void> | null = null;
       resolveStart({
         port,

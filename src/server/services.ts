@@ -1,6 +1,8 @@
+import { readFile, stat } from "node:fs/promises";
 import { join } from "node:path";
 import { createAgentScanner, type AgentScanner } from "../agents/scanner.js";
 import { errorMessage } from "../common/errors.js";
+import { parseTargets } from "../common/patterns.js";
 import { type Clock, realClock } from "../github/clock.js";
 import { createGithubClient, type GithubClient } from "../github/client.js";
 import { readViewer } from "../github/viewerFile.js";
@@ -34,6 +36,9 @@ import { syncOthers as syncOthersSource } from "../sync/others/syncOthers.js";
 import { type ThemeCatalogue, userCatalogue } from "../themes/catalogue.js";
 import { createRuntimeUpdates, type Updates } from "../updates/checks.js";
 import { listSources, readSource, sourcePath, type SourceSummary, writeSource } from "../sync/store.js";
+import { type DataParts, ViewMemo, warmViews } from "../views/data.js";
+import { pageTargets } from "./pageAttributes.js";
+import { avatarIndex } from "./session/orgs.js";
 import { createSession, type Session } from "./session/viewer.js";
 
 /** Runtime settings, the app config and the user config, as the routes read them. */
@@ -58,6 +63,17 @@ export interface SourceStore {
   path(kind: string, owner: string): string;
 }
 
+/** The dashboard's views: what `/api/data` reads, with the views it keeps between requests. */
+export interface Views {
+  parts: DataParts;
+  /**
+   * Builds, in the background, the views of the selection the page opens on (the page's `data-targets`),
+   * so that its first request finds them built or joins the build. They are what that request would have
+   * kept anyway.
+   */
+  warm(): void;
+}
+
 /** The periodic background work: revalidation, the pull-request refresh and the notice refresh. */
 export interface AutoRefresh {
   /** One pass now. */
@@ -80,6 +96,7 @@ export interface Services {
   jobs: JobManager;
   sources: SourceStore;
   agents: AgentScanner;
+  views: Views;
   /** The notice engine: raised by the finish hook, the auto-refresh and the page; cleared on sign-out. */
   notices: Notifications;
   /** Update checks; the desktop shell reports its updater here (`setDesktopUpdate`, `onInstallRequest`). */
@@ -132,6 +149,46 @@ async function guarded(area: string, prefix: string, work: () => unknown): Promi
   } catch (e) {
     logError(area, `${prefix}${errorMessage(e)}`);
   }
+}
+
+function createViews(config: ConfigAccess, sources: SourceStore, jobs: JobManager): Views {
+  const parts: DataParts = {
+    readConfig: async () => (await config.user()) as unknown as Record<string, unknown>,
+    readSourceFile: async (kind, owner) => {
+      try {
+        return await readFile(sources.path(kind, owner));
+      } catch {
+        return null;
+      }
+    },
+    revalidate: (loaded) => jobs.revalidate(loaded),
+    avatars: avatarIndex,
+    staleAfterHours: () => jobs.staleMs / 3_600_000,
+    stampSource: async (kind, owner) => {
+      try {
+        const info = await stat(sources.path(kind, owner));
+        return info.isFile() ? `${info.size}:${info.mtimeMs}` : null;
+      } catch {
+        return null;
+      }
+    },
+    // the views of a large source take a while to build: they are built again only when something changed
+    memo: new ViewMemo(),
+  };
+  return {
+    parts,
+    warm() {
+      setImmediate(async () => {
+        try {
+          const targets = await pageTargets(config.prefs(await config.user()).session);
+          if (targets) await warmViews(parseTargets(targets.join(",")), parts);
+        } catch (e) {
+          // only a head start: the page's own request builds the views and reports what fails
+          logError("data", `the saved selection's views were not built ahead: ${errorMessage(e)}`);
+        }
+      }).unref();
+    },
+  };
 }
 
 export function noticesFile(): string {
@@ -212,6 +269,7 @@ export function createServices(options: ServiceOptions = {}): Services {
     jobs,
     sources,
     agents: createAgentScanner(),
+    views: createViews(config, sources, jobs),
     notices,
     updates: options.updates ?? createRuntimeUpdates(),
     autoRefresh,

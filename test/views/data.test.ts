@@ -9,9 +9,11 @@ import {
   dataReply,
   packedReplyBytes,
   prepareDataReply,
+  replyBytes,
   ViewMemo,
+  warmViews,
 } from "../../src/views/data.js";
-import { splitSource } from "../../src/views/fastRows.js";
+import { splitSource, splitSourceInSlices } from "../../src/views/fastRows.js";
 
 function identity(key: string, extra: Record<string, unknown> = {}) {
   return {
@@ -104,8 +106,27 @@ describe("data reply", () => {
       ['{"a":1,"commits":[[1,2,3,4,"s"]]}', false],
       ['{"a":{"x":1,"commits":[[1,2,3,4]]},"commits":[[1,2,3,4]]}', false],
       ['{"a":1,"commits":[[1,2,3,4]]', false],
+      // not JSON numbers: the whole file would not parse either
+      ['{"a":1,"commits":[[01,2,3,4]]}', false],
+      ['{"a":1,"commits":[[1,2,3,4],]}', false],
     ];
     for (const [text, fast] of cases) assert.equal(splitSource(Buffer.from(text)) !== null, fast, text);
+  });
+
+  test("rows read in slices, with pauses between, are the rows read at once", async () => {
+    const texts = [
+      JSON.stringify(orgSource("acme")),
+      '{"a":1,"commits":[],"b":2}',
+      '{"a":1,"commits":[[1,2,3,-4],[5,6,7,8],[9,10,11,3000000000]],"b":2}',
+      '{"a":1,"commits":[[1,2,3,-4],[5,6,7,8],[9,10,11,1.5]],"b":2}',
+    ];
+    for (const text of texts)
+      for (const slice of [1, 5, 9, 64, 1 << 20]) {
+        let pauses = 0;
+        const sliced = await splitSourceInSlices(Buffer.from(text), async () => pauses++, slice);
+        assert.deepEqual(sliced, splitSource(Buffer.from(text)), `${text} in slices of ${slice}`);
+        if (slice === 1 && text.includes("[[")) assert.ok(pauses > 1, "a long list gives way");
+      }
   });
 
   test("pending sources, others views and revalidation", async () => {
@@ -219,6 +240,54 @@ describe("packed reply", () => {
       );
   });
 
+  test("rows packed straight from the file are the rows of the view, whatever the identity decisions", async () => {
+    const rows = [
+      [0, 0, 100, 0],
+      [1, 0, 101, -330],
+      [2, 0, 102, 60],
+      [3, 0, 103, 0],
+      [4, 0, 104, 0],
+      [5, 0, 105, 0],
+      [11, 0, 106, 0], // the bot
+      [12, 0, 107, 0], // no such identity
+      [10, 0, 2_147_483_647, -720],
+    ];
+    const sources: Array<[string, number[][]]> = [
+      ["whole numbers", rows],
+      ["a number beyond 32 bits", [...rows, [1, 0, 3_000_000_000, 0]]],
+    ];
+    const everyone = Array.from({ length: 11 }, (_, i) => `p${i}`);
+    const configs: Array<[string, Record<string, unknown>]> = [
+      ["nothing decided", {}],
+      ["an alias chain", { aliases: { p0: "p1", p1: "p2" } }],
+      ["an alias loop", { aliases: { p4: "p5", p5: "p4" } }],
+      ["a merged key excluded", { aliases: { p0: "p2" }, exclude: ["p0"] }],
+      ["the person's own key excluded", { aliases: { p0: "p2" }, exclude: ["p2"] }],
+      ["a bot kept", { include: ["ci"], products: { api: "API" } }],
+      ["everyone left out", { exclude: everyone }],
+    ];
+    for (const [rowsLabel, commits] of sources)
+      for (const [configLabel, config] of configs) {
+        const label = `${rowsLabel}, ${configLabel}`;
+        const text = JSON.stringify(orgSource("acme", { commits }));
+        const files = { "org-acme": text };
+        const plain = { ...partsFor(files), readConfig: () => config };
+        const json = await dataReply(T("org:acme"), false, plain);
+        assert.deepEqual(
+          json.views,
+          [JSON.parse(JSON.stringify(buildView(JSON.parse(text), config as never)))],
+          label,
+        );
+        // packed first, then JSON written from the remembered numbers
+        const parts: DataParts = { ...plain, stampSource: async () => text, memo: new ViewMemo() };
+        const packed = readPacked(packedReplyBytes(await prepareDataReply(T("org:acme"), false, parts)));
+        if (rowsLabel === "whole numbers") assert.deepEqual(packed, json, label);
+        else assert.equal(packed, null, label);
+        const again = await prepareDataReply(T("org:acme"), false, parts);
+        assert.deepEqual(JSON.parse(replyBytes(again).toString("utf8")), json, label);
+      }
+  });
+
   test("rows with a number beyond 32 bits go out as JSON", async () => {
     const files = { "org-acme": JSON.stringify(orgSource("acme", { commits: [[0, 0, 3_000_000_000, 0]] })) };
     assert.equal(packedReplyBytes(await prepareDataReply(T("org:acme"), false, partsFor(files))), null);
@@ -314,3 +383,90 @@ function reorder(source: ViewSource): string {
   entries.splice(i, 0, ["commits", commits]);
   return JSON.stringify(Object.fromEntries(entries));
 }
+
+describe("views built ahead", { timeout: 10_000 }, () => {
+  /** Parts over files whose stamp is their text; each read waits until `release` is called. */
+  function gatedParts(files: Record<string, string>) {
+    const reads: string[] = [];
+    const waiting: Array<() => void> = [];
+    const parts: DataParts = {
+      ...partsFor(files),
+      readSourceFile: async (kind, owner) => {
+        const name = `${kind}-${owner.toLowerCase()}`;
+        reads.push(name);
+        // what the file held when it was opened
+        const text = files[name];
+        await new Promise<void>((resolve) => waiting.push(resolve));
+        return text === undefined ? null : Buffer.from(text);
+      },
+      stampSource: async (kind, owner) => files[`${kind}-${owner.toLowerCase()}`] ?? null,
+      memo: new ViewMemo(),
+    };
+    const release = () => {
+      for (const go of waiting.splice(0)) go();
+    };
+    const opened = async (n: number) => {
+      while (reads.length < n) await new Promise((r) => setImmediate(r));
+    };
+    return { parts, reads, release, opened };
+  }
+
+  test("a request that comes while the view is built ahead joins that build", async () => {
+    const files = { "org-acme": JSON.stringify(orgSource("acme")) };
+    const { parts, reads, release, opened } = gatedParts(files);
+    const ahead = warmViews(T("org:acme"), parts);
+    await opened(1);
+    const asked = prepareDataReply(T("org:acme"), true, parts);
+    // the request has reached the build before the file's bytes arrive
+    await new Promise((r) => setImmediate(r));
+    release();
+    await ahead;
+    const packed = readPacked(packedReplyBytes(await asked));
+    assert.deepEqual(reads, ["org-acme"], "built once");
+    assert.deepEqual(packed, await dataReply(T("org:acme"), true, partsFor(files)));
+    // and kept for the next request
+    const next = prepareDataReply(T("org:acme"), false, parts);
+    release();
+    await next;
+    assert.deepEqual(reads, ["org-acme"]);
+  });
+
+  test("a file that changes while its view is built ahead is read again, never answered stale", async () => {
+    const files: Record<string, string> = { "org-acme": JSON.stringify(orgSource("acme")) };
+    const { parts, reads, release, opened } = gatedParts(files);
+    const ahead = warmViews(T("org:acme"), parts);
+    await opened(1);
+    files["org-acme"] = JSON.stringify(
+      orgSource("acme", { commits: [[1, 0, 500, 0]], lastCommitMinute: 500 }),
+    );
+    const fresh = await dataReply(T("org:acme"), false, partsFor(files));
+    const asked = prepareDataReply(T("org:acme"), false, parts);
+    await opened(2);
+    release();
+    await ahead;
+    assert.deepEqual(readPacked(packedReplyBytes(await asked)), fresh);
+    // the build ahead ended last, with the old file: it is not what the next request gets
+    const next = prepareDataReply(T("org:acme"), false, parts);
+    release();
+    assert.deepEqual(JSON.parse(replyBytes(await next).toString("utf8")), fresh);
+    assert.deepEqual(reads, ["org-acme", "org-acme"]);
+  });
+
+  test("a file unreadable while built ahead is read again by the request", async () => {
+    const files = { "org-acme": JSON.stringify(orgSource("acme")) };
+    let reads = 0;
+    const parts: DataParts = {
+      ...partsFor(files),
+      readSourceFile: async () => {
+        if (reads++ === 0) throw new Error("EBUSY");
+        return Buffer.from(files["org-acme"]);
+      },
+      stampSource: async () => files["org-acme"],
+      memo: new ViewMemo(),
+    };
+    await warmViews(T("org:acme"), parts);
+    const r = await dataReply(T("org:acme"), false, parts);
+    assert.equal(r.views.length, 1);
+    assert.equal(reads, 2);
+  });
+});
