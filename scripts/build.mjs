@@ -8,10 +8,12 @@ import {
   mkdirSync,
   mkdtempSync,
   readdirSync,
+  readFileSync,
   rmSync,
   statSync,
   writeFileSync,
 } from "node:fs";
+import { createRequire } from "node:module";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { fileURLToPath } from "node:url";
@@ -86,6 +88,7 @@ await esbuild.build({
   // import.meta.resolve serves only the TypeScript runner's worker stub, never the bundle
   logOverride: { "empty-import-meta": "silent" },
 });
+deferBuiltins(join(root, "dist/server/main.cjs"));
 await esbuild.build({
   ...serverBuild,
   entryPoints: {
@@ -96,6 +99,38 @@ await esbuild.build({
   format: "esm",
 });
 rmSync(join(root, "dist/server/main.cjs.cache"), { force: true });
+
+/**
+ * Builtins that a start never uses before it answers (hashes, child processes: a sync, a write under a fresh
+ * name) are required in the bundle on first use, not as it loads: each costs milliseconds of every start.
+ * Only a module whose every use is a call of one of its functions (`name.member(...)`, as the bundle writes
+ * named imports) can wait, given a stand-in for each function that loads the module when called; any other
+ * is left as it is.
+ */
+function deferBuiltins(file) {
+  const LATER = ["node:crypto", "node:child_process"];
+  const require = createRequire(import.meta.url);
+  let code = readFileSync(file, "utf8");
+  let deferred = 0;
+  code = code.replace(/\b([A-Za-z_$][\w$]*)=require\("(node:[\w/]+)"\)(?=[,;])/g, (whole, name, id) => {
+    if (!LATER.includes(id)) return whole;
+    const escaped = name.replace(/\$/g, "\\$");
+    const bare = code.match(new RegExp(`(?<![\\w$.])${escaped}(?![\\w$])(?!\\.)`, "g"));
+    const members = [...code.matchAll(new RegExp(`(?<![\\w$.])${escaped}\\.([\\w$]+)`, "g"))].map(
+      (m) => m[1],
+    );
+    // the declaration is the one use that isn't a member read, and every member read is a function's
+    const real = require(id);
+    if (bare?.length !== 1 || !members.every((m) => typeof real[m] === "function")) return whole;
+    deferred++;
+    return `${name}=__later(${JSON.stringify(id)})`;
+  });
+  if (deferred === 0) return;
+  // member reads give the module's own functions once it is loaded, stand-ins that load it before that
+  const later =
+    "function __later(id){let m;const f=(k)=>(m??=require(id))[k];return new Proxy({},{get(_,k){return m?m[k]:function(...a){return new.target?Reflect.construct(f(k),a):f(k).apply(this,a)}}})}";
+  writeFileSync(file, later + code);
+}
 
 const entries = [
   { in: "web/src/main.ts", out: "app" },

@@ -1,7 +1,17 @@
-import * as crypto from "node:crypto";
+import type * as Crypto from "node:crypto";
+import { createRequire } from "node:module";
 
 type OneShot = (algorithm: string, data: string, encoding: "base64url") => string;
-const oneShot = (crypto as unknown as { hash?: OneShot }).hash;
+
+// loaded with the first key: a start that reads no log needs no hashes
+let hashes: { crypto: typeof Crypto; oneShot?: OneShot } | undefined;
+function hashModule() {
+  if (hashes) return hashes;
+  const crypto = (process.getBuiltinModule?.("node:crypto") ??
+    createRequire(import.meta.url)("node:crypto")) as typeof Crypto;
+  hashes = { crypto, oneShot: (crypto as unknown as { hash?: OneShot }).hash };
+  return hashes;
+}
 
 let lastId = "";
 let lastKey = "";
@@ -10,6 +20,7 @@ let lastKey = "";
 export function eventKey(id: string): string {
   // The lines of one reply repeat its identifier back to back.
   if (id === lastId && lastKey !== "") return lastKey;
+  const { crypto, oneShot } = hashModule();
   const digest = oneShot
     ? oneShot("sha1", id, "base64url")
     : crypto.createHash("sha1").update(id).digest("base64url");

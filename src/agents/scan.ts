@@ -31,6 +31,7 @@ import {
   type JournalEntry,
   loadKeys,
   rowsPending,
+  saveScanTime,
 } from "./store.js";
 import type { Carry, FileEntry, Reader, SessionFacts, Sink } from "./types.js";
 import { KeyFilter } from "./keyFilter.js";
@@ -623,12 +624,20 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
     scan.pruneArchive();
     const appendable = appendOnly && !scan.changedOldRows && sameLengths(archived, lengthsOf(store.archive));
 
+    const saveChanges = rowsChange || factsChange;
+    const timeOnly =
+      !saveChanges &&
+      store.found === found &&
+      JSON.stringify(store.roots) === JSON.stringify(roots) &&
+      JSON.stringify(store.skipped) === JSON.stringify(skipped);
     store.v = reader.VERSION;
     store.scannedAt = new Date().toISOString();
     store.found = found;
     store.roots = roots;
     store.skipped = skipped;
-    const saveChanges = rowsChange || factsChange;
+    // over an unchanged tree the index stays as it is: only the scan's time is kept
+    if (timeOnly && saveScanTime(options.dir, store))
+      return { id: reader.id, found, files: files.length, read, added: scan.added, skipped: skipped.length };
     const appended = appendable && saveChanges ? journalEntry(store, scan, grown) : undefined;
     const newKeys = keys && appended ? withAdded(keys, appended) : undefined;
     // with the store's rows loaded before this scan placed any, the keys it knows cover them all

@@ -1,4 +1,4 @@
-import { readFileSync, statSync } from "node:fs";
+import { readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { atomicWrite } from "../runtime/atomicWrite.js";
@@ -180,6 +180,11 @@ const oldAnswerPath = (path: string) => `${path.slice(0, -".json".length)}.answe
 export const journalPath = (path: string) => `${path.slice(0, -".json".length)}.journal.jsonl`;
 /** Every key of the store's rows (files and archive) as a filter, so an append can be checked without them. */
 export const keysPath = (path: string) => `${path.slice(0, -".json".length)}.keys.bin`;
+/**
+ * The time of the latest scan when it changed nothing else: such a scan writes these few bytes instead of the
+ * index. A store takes the later of this time and its own, so a later save by any version wins.
+ */
+export const scanTimePath = (path: string) => `${path.slice(0, -".json".length)}.scanned.json`;
 /** The keys as earlier versions kept them: one JSON document, then the lists as text. */
 const oldKeysPaths = (path: string) =>
   [".keys.json", ".keys.txt"].map((end) => `${path.slice(0, -".json".length)}${end}`);
@@ -232,6 +237,8 @@ interface Origin {
   pending: boolean;
   /** Archived requests, counted while the rows are pending. */
   kept: number;
+  /** The stamp that the index on disk names, when it describes this store as it is in memory. */
+  indexed?: Stamp;
 }
 
 /** Where each store's rows came from or were last written to. */
@@ -259,6 +266,18 @@ function journalSize(path: string): number {
   } catch {
     return 0;
   }
+}
+
+/** The later of a store's scan time and the one kept beside it. */
+function latestScan(path: string, scannedAt: string | null): string | null {
+  let kept: unknown;
+  try {
+    kept = JSON.parse(readFileSync(scanTimePath(path), "utf8"))?.scannedAt;
+  } catch {
+    return scannedAt;
+  }
+  if (typeof kept !== "string" || !Number.isFinite(Date.parse(kept))) return scannedAt;
+  return scannedAt !== null && Date.parse(scannedAt) >= Date.parse(kept) ? scannedAt : kept;
 }
 
 /** The file's text, or undefined when it can't be read. */
@@ -348,7 +367,8 @@ async function storeFromIndex(path: string, harness: HarnessId, of: Stamp): Prom
   const { base: _base, kept, ...fields } = doc;
   if (!finite(kept)) return null;
   const store = cleanStore({ ...fields, archive: null }, harness);
-  origins.set(store, { path, of, pending: true, kept });
+  store.scannedAt = latestScan(path, store.scannedAt);
+  origins.set(store, { path, of, pending: true, kept, indexed: of });
   return store;
 }
 
@@ -411,7 +431,9 @@ async function readWhole(
   // a journal of another store file is passed over; the next save replaces it
   const journal = await readJournal(path, file);
   applyJournal(doc, journal.entries);
-  return { store: cleanStore(doc, harness), of: { ...file, journal: journal.length } };
+  const store = cleanStore(doc, harness);
+  store.scannedAt = latestScan(path, store.scannedAt);
+  return { store, of: { ...file, journal: journal.length } };
 }
 
 /**
@@ -682,11 +704,36 @@ export async function saveStore(dir: string, store: Store, options: SaveOptions 
     beside.push(writeKept(indexPath(path), JSON.stringify(indexOf(store, of as Stamp))));
     const results = await Promise.allSettled(beside);
     for (const r of results) if (r.status === "rejected") throw r.reason;
+    const saved = origins.get(store);
+    if (saved) saved.indexed = of;
     cache.set(path, { store, of: of as Stamp });
   } catch (e) {
     cache.delete(path);
     throw e;
   }
+}
+
+/**
+ * Saves a scan that changed nothing but the store's scan time: only that time, beside the store, when the
+ * index on disk describes the store and the store file is still the one it was read from. False when the
+ * store needs `saveStore`.
+ */
+export function saveScanTime(dir: string, store: Store): boolean {
+  const path = storePath(dir, store.harness);
+  const origin = origins.get(store);
+  if (!origin || origin.path !== path || !sameStamp(origin.indexed, origin.of)) return false;
+  const file = stampOf(path);
+  if (!file || !sameStamp(origin.of, { ...file, journal: journalSize(path) })) return false;
+  const target = scanTimePath(path);
+  try {
+    // blocking: a few bytes, and a reader that finds them torn keeps the index's time
+    writeFileSync(`${target}.tmp`, JSON.stringify({ scannedAt: store.scannedAt }), { mode: 0o600 });
+    renameSync(`${target}.tmp`, target);
+  } catch {
+    return false;
+  }
+  cache.set(path, { store, of: origin.of });
+  return true;
 }
 
 /** Forgets the stores held in memory; for tests that edit store files by hand. */

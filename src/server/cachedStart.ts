@@ -2,11 +2,25 @@
 // with V8's code cache, which Node 20 has no switch for; compiling the bundle is much of a start. The build
 // makes the cache in a short run of the server (`--write-code-cache`, kept as the run exits). A missing
 // cache, or one another runtime made, only means the bundle is compiled as usual.
-import { readFileSync, writeFileSync } from "node:fs";
-import { createRequire } from "node:module";
-import { dirname, join } from "node:path";
-import { fileURLToPath } from "node:url";
-import { Script } from "node:vm";
+import type * as Fs from "node:fs";
+import type * as NodeModule from "node:module";
+import type * as Path from "node:path";
+import type * as Url from "node:url";
+import type * as Vm from "node:vm";
+
+// Builtins as plain modules where the runtime hands them out: an ES import of node:fs builds its module
+// facade, which reads every export and so loads all of the stream classes before anything runs.
+const requireBuiltin =
+  typeof process.getBuiltinModule === "function"
+    ? null
+    : ((await import("node:module")) as typeof NodeModule).createRequire(import.meta.url);
+const builtin = <T>(id: string): T =>
+  (requireBuiltin ? requireBuiltin(id) : process.getBuiltinModule(id)) as T;
+const { readFileSync, writeFileSync } = builtin<typeof Fs>("node:fs");
+const { createRequire } = builtin<typeof NodeModule>("node:module");
+const { dirname, join } = builtin<typeof Path>("node:path");
+const { fileURLToPath } = builtin<typeof Url>("node:url");
+const { Script } = builtin<typeof Vm>("node:vm");
 
 const here = dirname(fileURLToPath(import.meta.url));
 const bundle = join(here, "main.cjs");

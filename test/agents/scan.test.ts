@@ -17,6 +17,7 @@ import {
   journalPath,
   keysPath,
   loadStore,
+  scanTimePath,
   type SessionRecord,
   storePath,
 } from "../../src/agents/store.js";
@@ -247,6 +248,49 @@ describe("restarts", () => {
     const after = await claudeAnswer(w);
     assert.notEqual(after.scannedAt, before.scannedAt);
     assert.deepEqual({ ...after, scannedAt: null }, { ...before, scannedAt: null });
+  });
+
+  test("a scan that finds nothing new keeps only its time; starts after it answer with that time", async (t) => {
+    const w = await world(t);
+    const a = await put(logPath(w, "a.jsonl"), jsonl(reply(1), reply(2)));
+    await scan(w);
+    const file = storePath(w.data, "claude-code");
+    const kept = [file, indexPath(file), answerPath(file), keysPath(file)];
+    const snapshot = () =>
+      Promise.all(kept.map(async (f) => [await readFile(f, "latin1"), (await stat(f)).mtimeMs]));
+    const before = await snapshot();
+    const first = (await claudeAnswer(w)).scannedAt as string;
+    for (let i = 0; i < 2; i++) {
+      restart();
+      await new Promise((resolve) => setTimeout(resolve, 5));
+      const r = await scan(w);
+      assert.deepEqual([r.read, r.added.requests], [0, 0]);
+    }
+    assert.deepEqual(await snapshot(), before, "neither the store nor the files beside it were written");
+    const latest = (await claudeAnswer(w)).scannedAt as string;
+    restart();
+    assert.equal((await claudeAnswer(w)).scannedAt, latest);
+    assert.ok(latest > first);
+    // a time kept torn or by hand is passed over for the store's own
+    await writeFile(scanTimePath(file), '{"scannedAt":"soon"}');
+    restart();
+    assert.equal((await claudeAnswer(w)).scannedAt, first);
+    // a store whose index doesn't describe it is saved whole, index included, even when nothing changed
+    await rm(indexPath(file));
+    restart();
+    await scan(w);
+    const rebuilt = JSON.parse(await readFile(indexPath(file), "utf8"));
+    assert.ok(rebuilt.scannedAt > latest);
+    // and any change writes the store's files again, with the latest time in the index
+    await appendFile(a, jsonl(reply(3)));
+    restart();
+    await scan(w);
+    restart();
+    assert.equal((await claudeAnswer(w)).requests.length, 3);
+    assert.equal(
+      (await claudeAnswer(w)).scannedAt,
+      JSON.parse(await readFile(indexPath(file), "utf8")).scannedAt,
+    );
   });
 
   test("after an append a restart reads the new bytes; totals equal a scan from scratch", async (t) => {
