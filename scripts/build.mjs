@@ -75,6 +75,8 @@ const serverBuild = {
   minifySyntax: true,
   legalComments: "none",
   logLevel: "warning",
+  // the loader reads the bundle as Latin-1, which needs no decoding
+  charset: "ascii",
 };
 await esbuild.build({
   ...serverBuild,

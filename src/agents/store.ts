@@ -270,9 +270,10 @@ function journalSize(path: string): number {
 
 /** The later of a store's scan time and the one kept beside it. */
 function latestScan(path: string, scannedAt: string | null): string | null {
+  const target = scanTimePath(path);
   let kept: unknown;
   try {
-    kept = JSON.parse(readFileSync(scanTimePath(path), "utf8"))?.scannedAt;
+    kept = JSON.parse(unsavedTimes.get(target) ?? readFileSync(target, "utf8"))?.scannedAt;
   } catch {
     return scannedAt;
   }
@@ -355,7 +356,7 @@ function indexOf(store: Store, base: Stamp): StoreIndex {
 }
 
 /** A store from its index, rows left in the store file; null when the index doesn't belong to that file. */
-async function storeFromIndex(path: string, harness: HarnessId, of: Stamp): Promise<Store | null> {
+function storeFromIndex(path: string, harness: HarnessId, of: Stamp): Store | null {
   let doc: StoreIndex;
   try {
     doc = JSON.parse(readFileSync(indexPath(path), "utf8"));
@@ -553,7 +554,7 @@ export async function loadStore(dir: string, harness: HarnessId, options: LoadOp
     return cached.store;
   }
   if (options.rowsOnDemand) {
-    const indexed = await storeFromIndex(path, harness, now);
+    const indexed = storeFromIndex(path, harness, now);
     if (indexed) {
       if (!options.forChange) cache.set(path, { store: indexed, of: now });
       return indexed;
@@ -579,7 +580,7 @@ export async function preloadStore(dir: string, harness: HarnessId): Promise<voi
   const file = stampOf(path);
   if (!file) return;
   const now = { ...file, journal: journalSize(path) };
-  const store = await storeFromIndex(path, harness, now);
+  const store = storeFromIndex(path, harness, now);
   if (!store || cache.has(path)) return;
   cache.set(path, { store, of: now });
   await knownAnswerRows(store);
@@ -724,19 +725,31 @@ export function saveScanTime(dir: string, store: Store): boolean {
   if (!origin || origin.path !== path || !sameStamp(origin.indexed, origin.of)) return false;
   const file = stampOf(path);
   if (!file || !sameStamp(origin.of, { ...file, journal: journalSize(path) })) return false;
-  const target = scanTimePath(path);
-  try {
-    // blocking: a few bytes, and a reader that finds them torn keeps the index's time
-    writeFileSync(`${target}.tmp`, JSON.stringify({ scannedAt: store.scannedAt }), { mode: 0o600 });
-    renameSync(`${target}.tmp`, target);
-  } catch {
-    return false;
-  }
+  // written once the answer is out: a time lost to a crash only shows the scan before
+  if (unsavedTimes.size === 0) setImmediate(saveScanTimes);
+  unsavedTimes.set(scanTimePath(path), JSON.stringify({ scannedAt: store.scannedAt }));
   cache.set(path, { store, of: origin.of });
   return true;
 }
 
+/** Scan times not yet written, by file. */
+const unsavedTimes = new Map<string, string>();
+
+/** Writes the scan times not yet written; blocking, as they are a few bytes each. */
+function saveScanTimes(): void {
+  for (const [file, text] of unsavedTimes) {
+    try {
+      writeFileSync(`${file}.tmp`, text, { mode: 0o600 });
+      renameSync(`${file}.tmp`, file);
+    } catch {
+      // the time before stays, or the index's
+    }
+  }
+  unsavedTimes.clear();
+}
+
 /** Forgets the stores held in memory; for tests that edit store files by hand. */
 export function forgetStoresForTests(): void {
+  saveScanTimes();
   cache.clear();
 }

@@ -32,7 +32,8 @@ try {
 } catch {
   // none yet
 }
-const source = readFileSync(bundle, "utf8");
+// the build writes the bundle in ASCII: read as such, it needs no decoding
+const source = readFileSync(bundle, "latin1");
 const script = new Script(`(function (exports, require, module, __filename, __dirname) {${source}\n})`, {
   filename: bundle,
   cachedData,
