@@ -66,7 +66,10 @@ function answerHead(reader: Reader, store: Store) {
     skipped: store.skipped,
     models: store.models,
     tools: store.toolNames,
-    sessions: store.sessions.map(sessionAnswer),
+    // most records go out as they are kept
+    sessions: store.sessions.map((s) =>
+      s.custom === undefined && s.runs === undefined ? s : sessionAnswer(s),
+    ),
   };
 }
 

@@ -158,20 +158,30 @@ class StoreScan {
   fresh: WeakSet<AnyRow> | null = null;
   /** A row stored before this scan changed: the scan can't be saved as an append. */
   changedOldRows = false;
-  private readonly sessionIndex = new Map<string, number>();
-  private readonly modelIndex = new Map<string, number>();
-  private readonly toolIndex = new Map<string, number>();
+  /** Numbers of the store's sessions, models and tools by name; built on first need, like the keys. */
+  private names: {
+    sessions: Map<string, number>;
+    models: Map<string, number>;
+    tools: Map<string, number>;
+  } | null = null;
 
-  constructor(readonly store: Store) {
-    store.sessions.forEach((s, i) => {
-      if (!this.sessionIndex.has(s.id)) this.sessionIndex.set(s.id, i);
-    });
-    store.models.forEach((m, i) => {
-      if (!this.modelIndex.has(m)) this.modelIndex.set(m, i);
-    });
-    store.toolNames.forEach((m, i) => {
-      if (!this.toolIndex.has(m)) this.toolIndex.set(m, i);
-    });
+  constructor(readonly store: Store) {}
+
+  private get nameIndex() {
+    if (this.names) return this.names;
+    const numbered = (list: string[]) => {
+      const index = new Map<string, number>();
+      list.forEach((name, i) => {
+        if (!index.has(name)) index.set(name, i);
+      });
+      return index;
+    };
+    this.names = {
+      sessions: numbered(this.store.sessions.map((s) => s.id)),
+      models: numbered(this.store.models),
+      tools: numbered(this.store.toolNames),
+    };
+    return this.names;
   }
 
   get ix(): KeyIndex {
@@ -224,10 +234,11 @@ class StoreScan {
   }
 
   sessionNo(id: string): number {
-    let n = this.sessionIndex.get(id);
+    const sessions = this.nameIndex.sessions;
+    let n = sessions.get(id);
     if (n === undefined) {
       n = this.store.sessions.push({ id }) - 1;
-      this.sessionIndex.set(id, n);
+      sessions.set(id, n);
       this.touchedSessions.add(n);
     }
     return n;
@@ -302,7 +313,7 @@ class StoreScan {
           | undefined;
         if (before) for (let c = 0; c < 4; c++) counts[c] = Math.max(counts[c], before[5 + c]);
         const session = sessionOf(refs[x]);
-        const model = this.named(this.modelIndex, this.store.models, names[refs[x + 1]]);
+        const model = this.named(this.nameIndex.models, this.store.models, names[refs[x + 1]]);
         this.add(list, rows, [
           key,
           minute,
@@ -318,7 +329,7 @@ class StoreScan {
         this.add(list, rows, [key, minute, offset, sessionOf(refs[x])]);
       } else if (kind === TOOL) {
         const session = sessionOf(refs[x]);
-        const tool = this.named(this.toolIndex, this.store.toolNames, names[refs[x + 1]]);
+        const tool = this.named(this.nameIndex.tools, this.store.toolNames, names[refs[x + 1]]);
         this.add(list, rows, [key, minute, offset, session, tool]);
       } else if (kind === TASK) {
         this.add(list, rows, [key, minute, offset, sessionOf(refs[x]), nums[at + 2]]);
@@ -438,6 +449,11 @@ function journalEntry(
 
 /** Lists the reader's files under every root; `found` when any listing succeeded. */
 async function listAll(reader: Reader, roots: string[]): Promise<{ found: boolean; files: FileEntry[] }> {
+  if (roots.length === 1) {
+    // a reader's listing is sorted already
+    const list = await reader.listFiles(roots[0]);
+    return { found: list !== null, files: list ?? [] };
+  }
   let found = false;
   const seen = new Map<string, FileEntry>();
   for (const root of roots) {
