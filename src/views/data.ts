@@ -45,7 +45,7 @@ interface ViewOut {
   after: Buffer;
   /** The commit rows, `PACKED_STRIDE` numbers each; null when some number doesn't fit 32 bits. */
   packed: Int32Array | null;
-  /** The commit rows as JSON; written from `packed` on first need. */
+  /** The commit rows as JSON: copied from the file by a JSON request's build, else written from `packed` on first need. */
   json?: Buffer;
 }
 
@@ -139,14 +139,23 @@ function outOf(view: View, rows: Pick<ViewOut, "packed" | "json">): ViewOut {
   };
 }
 
-/** A source's view as it goes out: rows read as bytes are packed straight from them, once. */
-function buildOut(loaded: Loaded, source: ViewSource, config: ViewConfig): ViewOut {
+/** Which form of the reply its request asks for. */
+export type ReplyForm = "json" | "packed";
+
+/**
+ * A source's view as it goes out: rows read as bytes are packed straight from them; for a JSON reply
+ * their JSON is copied from the same bytes, which is quicker than writing it from the numbers later.
+ */
+function buildOut(loaded: Loaded, source: ViewSource, config: ViewConfig, form: ReplyForm): ViewOut {
   const { view, identityPerson } = buildViewParts(source, config);
   const split = loaded.split;
   if (split) {
-    return split.numbers
-      ? outOf(view, { packed: viewRows(split.numbers, identityPerson) })
-      : outOf(view, { packed: null, json: viewRowsJson(split.rows, identityPerson) });
+    if (!split.numbers) return outOf(view, { packed: null, json: viewRowsJson(split.rows, identityPerson) });
+    const packed = viewRows(split.numbers, identityPerson);
+    return outOf(
+      view,
+      form === "json" ? { packed, json: viewRowsJson(split.rows, identityPerson) } : { packed },
+    );
   }
   const packed = packLists(view.commits);
   return outOf(view, packed ? { packed } : { packed: null, json: Buffer.from(JSON.stringify(view.commits)) });
@@ -175,6 +184,7 @@ async function collectViews(
   targets: readonly Target[],
   config: Record<string, unknown>,
   parts: DataParts,
+  form: ReplyForm,
 ): Promise<Collected> {
   const { memo, stampSource } = parts;
   // Stamps first, then reads: a file replaced in between is built again next time, never remembered stale.
@@ -203,7 +213,7 @@ async function collectViews(
       }
       source = othersView(source, shown);
     }
-    return { ...buildOut(loaded, source, config as ViewConfig), source };
+    return { ...buildOut(loaded, source, config as ViewConfig, form), source };
   };
   const viewAt = (i: number, beside: string, shown: Set<string> | null): Promise<Built | null> =>
     memo && stamps[i] !== null
@@ -247,9 +257,10 @@ export async function prepareDataReply(
   targets: readonly Target[],
   revalidate: boolean,
   parts: DataParts,
+  form: ReplyForm = "json",
 ): Promise<PreparedReply> {
   const config = await parts.readConfig();
-  const { outs, pending, loaded } = await collectViews(targets, config, parts);
+  const { outs, pending, loaded } = await collectViews(targets, config, parts, form);
   const views: View[] = [];
   const rows = new Map<string, ViewOut>();
   const tag = randomUUID();
@@ -281,7 +292,7 @@ export async function prepareDataReply(
  */
 export async function warmViews(targets: readonly Target[], parts: DataParts): Promise<void> {
   if (!parts.memo || targets.length === 0) return;
-  await collectViews(targets, await parts.readConfig(), parts);
+  await collectViews(targets, await parts.readConfig(), parts, "packed");
 }
 
 /** The JSON text with each view's placeholder replaced by the pieces `piecesOf` gives for it. */

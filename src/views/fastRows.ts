@@ -54,14 +54,14 @@ function beginRows(buf: Buffer): RowRead | null {
   const key = buf.indexOf(KEY);
   if (key < 0) return null;
   const start = key + KEY.length;
-  // the shortest row, "[0,0,0,0]" and its comma, bounds how many there can be
-  const bound = Math.floor((buf.length - start + 1) / 10) * ROW_STRIDE;
+  // a guess from the bytes left (a row of a large source takes about twenty), grown when it falls short
+  const guess = Math.max(64, Math.ceil((buf.length - start) / 20)) * ROW_STRIDE;
   const read: RowRead = {
     buf,
     key,
     start,
     at: start,
-    out: new Int32Array(bound),
+    out: new Int32Array(guess),
     count: 0,
     wide: false,
     end: -1,
@@ -72,68 +72,80 @@ function beginRows(buf: Buffer): RowRead | null {
 
 /**
  * Reads rows of four whole numbers (only the last may be negative) until `until` bytes are passed or the
- * list ends; writes them to `read.out`. Leading zeros and numbers of more than 15 digits are refused.
+ * list ends; writes them to `read.out`. Leading zeros, -0 and numbers of more than 15 digits are refused:
+ * JSON.stringify never writes them, and rows copied as bytes must read as the numbers packed.
  */
 function readRows(read: RowRead, until: number): void {
-  const { buf, out } = read;
+  const buf = read.buf;
+  const stop = Math.min(until, buf.length);
+  let out = read.out;
   let i = read.at;
   let o = read.count;
-  let wide = read.wide;
-  const stop = Math.min(buf.length, until);
-  for (;;) {
-    if (i >= stop) break;
+  let wide = false;
+  let end = -1;
+  while (i < stop) {
     if (buf[i] !== OPEN) {
-      read.end = -2;
-      return;
+      end = -2;
+      break;
     }
     i++;
-    for (let f = 0; f < ROW_STRIDE; f++) {
+    if (o + 4 > out.length) {
+      const more = new Int32Array(out.length * 2);
+      more.set(out);
+      out = more;
+    }
+    // the first three: not negative, each followed by a comma; then the offset
+    let f = 0;
+    for (; f < 4; f++) {
       let negative = false;
-      if (buf[i] === MINUS) {
-        if (f !== ROW_STRIDE - 1) {
-          read.end = -2;
-          return;
-        }
+      if (f === 3 && buf[i] === MINUS) {
         negative = true;
         i++;
       }
-      const first = i;
-      let v = 0;
-      let d = buf[i]! - ZERO;
-      while (d >= 0 && d <= 9) {
-        v = v * 10 + d;
-        d = buf[++i]! - ZERO;
-      }
-      const digits = i - first;
-      if (digits === 0 || digits > 15 || (digits > 1 && buf[first] === ZERO)) {
-        read.end = -2;
-        return;
-      }
-      if (f < ROW_STRIDE - 1) {
-        if (buf[i] !== COMMA) {
-          read.end = -2;
-          return;
+      let c = buf[i]!;
+      let v = c - ZERO;
+      if (v === 0) {
+        c = buf[++i]!;
+        // a lone zero: neither "-0" nor a leading zero
+        if (negative || (c >= ZERO && c <= ZERO + 9)) break;
+      } else {
+        if (!(v >= 1 && v <= 9)) break;
+        const first = i;
+        let d = buf[++i]! - ZERO;
+        while (d >= 0 && d <= 9) {
+          v = v * 10 + d;
+          d = buf[++i]! - ZERO;
         }
-        i++;
+        if (i - first > 15) break;
+        if (v > INT32_MAX) wide = true;
+        c = d + ZERO;
+        if (negative) v = -v;
       }
-      if (v > INT32_MAX) wide = true;
-      out[o++] = negative ? -v : v;
+      out[o++] = v;
+      if (f < 3) {
+        if (c !== COMMA) break;
+        i++;
+      } else if (c !== CLOSE) break;
     }
-    if (buf[i] !== CLOSE) {
-      read.end = -2;
-      return;
+    if (f < 4) {
+      end = -2;
+      break;
     }
     i++;
     if (buf[i] === COMMA) {
       i++;
       continue;
     }
-    read.end = buf[i] === CLOSE ? i : -2;
+    end = buf[i] === CLOSE ? i : -2;
     break;
   }
+  // a file that ends inside the list
+  if (end === -1 && i >= buf.length) end = -2;
+  read.out = out;
   read.at = i;
   read.count = o;
-  read.wide = wide;
+  read.wide ||= wide;
+  read.end = end;
 }
 
 function finishRows(read: RowRead): SplitSource | null {

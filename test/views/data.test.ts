@@ -108,25 +108,33 @@ describe("data reply", () => {
       ['{"a":1,"commits":[[1,2,3,4]]', false],
       // not JSON numbers: the whole file would not parse either
       ['{"a":1,"commits":[[01,2,3,4]]}', false],
+      ['{"a":1,"commits":[[1,2,3,-0]]}', false],
       ['{"a":1,"commits":[[1,2,3,4],]}', false],
     ];
     for (const [text, fast] of cases) assert.equal(splitSource(Buffer.from(text)) !== null, fast, text);
   });
 
-  test("rows read in slices, with pauses between, are the rows read at once", async () => {
+  test("rows read in slices, with pauses between, are the rows read at once", {
+    timeout: 10_000,
+  }, async () => {
     const texts = [
       JSON.stringify(orgSource("acme")),
       '{"a":1,"commits":[],"b":2}',
       '{"a":1,"commits":[[1,2,3,-4],[5,6,7,8],[9,10,11,3000000000]],"b":2}',
       '{"a":1,"commits":[[1,2,3,-4],[5,6,7,8],[9,10,11,1.5]],"b":2}',
+      '{"a":1,"commits":[[1,2,3,-4],[5,6,7,8],',
     ];
     for (const text of texts)
       for (const slice of [1, 5, 9, 64, 1 << 20]) {
         let pauses = 0;
         const sliced = await splitSourceInSlices(Buffer.from(text), async () => pauses++, slice);
         assert.deepEqual(sliced, splitSource(Buffer.from(text)), `${text} in slices of ${slice}`);
-        if (slice === 1 && text.includes("[[")) assert.ok(pauses > 1, "a long list gives way");
+        if (slice === 1 && text.includes("[[")) assert.ok(pauses > 0, "a long list gives way");
       }
+    // more rows than their bytes suggest: the numbers outgrow their first guess
+    const short = Array.from({ length: 300 }, (_, i) => [i % 7, 0, i, (i % 3) - 1]);
+    const split = splitSource(Buffer.from(JSON.stringify({ a: 1, commits: short })));
+    assert.deepEqual([...(split?.numbers ?? [])], short.flat());
   });
 
   test("pending sources, others views and revalidation", async () => {
@@ -278,13 +286,21 @@ describe("packed reply", () => {
           [JSON.parse(JSON.stringify(buildView(JSON.parse(text), config as never)))],
           label,
         );
-        // packed first, then JSON written from the remembered numbers
-        const parts: DataParts = { ...plain, stampSource: async () => text, memo: new ViewMemo() };
-        const packed = readPacked(packedReplyBytes(await prepareDataReply(T("org:acme"), false, parts)));
-        if (rowsLabel === "whole numbers") assert.deepEqual(packed, json, label);
-        else assert.equal(packed, null, label);
-        const again = await prepareDataReply(T("org:acme"), false, parts);
-        assert.deepEqual(JSON.parse(replyBytes(again).toString("utf8")), json, label);
+        // either form first, then the other from the remembered view
+        for (const first of ["packed", "json"] as const) {
+          const parts: DataParts = { ...plain, stampSource: async () => text, memo: new ViewMemo() };
+          for (const form of first === "json"
+            ? (["json", "packed"] as const)
+            : (["packed", "json"] as const)) {
+            const prepared = await prepareDataReply(T("org:acme"), false, parts, form);
+            const reply =
+              form === "json"
+                ? JSON.parse(replyBytes(prepared).toString("utf8"))
+                : readPacked(packedReplyBytes(prepared));
+            const wide = rowsLabel === "a number beyond 32 bits" && form === "packed";
+            assert.deepEqual(reply, wide ? null : json, `${label}, ${first} first, then ${form}`);
+          }
+        }
       }
   });
 

@@ -13,9 +13,11 @@ export function dataRoutes(services: Services): Route[] {
       path: "/api/data",
       handler: async ({ url, res }) => {
         const targets = parseTargets(url.searchParams.get("targets"));
-        const prepared = await prepareDataReply(targets, url.searchParams.get("revalidate") !== "0", parts);
         // the page's data worker asks for the rows as numbers; everyone else gets JSON
-        const pieces = url.searchParams.get("rows") === "packed" ? packedReplyBytes(prepared) : null;
+        const form = url.searchParams.get("rows") === "packed" ? "packed" : "json";
+        const revalidate = url.searchParams.get("revalidate") !== "0";
+        const prepared = await prepareDataReply(targets, revalidate, parts, form);
+        const pieces = form === "packed" ? packedReplyBytes(prepared) : null;
         if (pieces) {
           piecesReply(res, PACKED_TYPE, pieces);
           return REPLIED;
