@@ -63,6 +63,8 @@ export interface ScanOptions {
   threads?: number;
   /** Whether compressed logs can be read; by default whether a Zstandard decoder is there. */
   canUnzip?: boolean;
+  /** Takes the writes of the files kept beside the store rather than awaiting them (see `saveStore`). */
+  defer?: (write: () => Promise<void>) => void;
 }
 
 type AnyRow = Rows[RowList][number];
@@ -680,6 +682,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
       },
       knownKeys,
       answer,
+      defer: options.defer,
     });
   } finally {
     pool.close();

@@ -68,11 +68,18 @@ export interface AgentScanner {
   warm(dir?: string): void;
   /** The answer of `GET /api/agents` as JSON, in pieces to be sent one after the other. */
   request(query: AgentsQuery, dir?: string): Promise<Buffer[]>;
+  /** Resolves once the files that the last scan keeps beside the stores are written (a closing server waits). */
+  settled(): Promise<void>;
 }
 
 export function createAgentScanner(): AgentScanner {
   let running: Running | null = null;
   let last: LastScan | null = null;
+  /**
+   * The writes that the last scan left for after its answer: the files kept beside the stores. The next scan
+   * starts once they are done, so they never cross its own.
+   */
+  let settling: Promise<void> = Promise.resolve();
   /** Each harness's last `scannedAt` per data folder, read from its store only when not yet known. */
   const scannedAtMemory = new Map<string, string | null>();
 
@@ -89,6 +96,7 @@ export function createAgentScanner(): AgentScanner {
   async function runScan(dir: string, env: NodeJS.ProcessEnv, state: Running): Promise<LastScan> {
     const t0 = Date.now();
     const results: HarnessResult[] = [];
+    const writes: (() => Promise<void>)[] = [];
     try {
       for (const reader of READERS) {
         state.harness = reader.id;
@@ -101,6 +109,7 @@ export function createAgentScanner(): AgentScanner {
             state.done = done;
             state.total = total;
           },
+          defer: (w) => writes.push(w),
         });
         results.push(result);
         scannedAtMemory.set(memoryKey(dir, reader.id), new Date().toISOString());
@@ -114,6 +123,16 @@ export function createAgentScanner(): AgentScanner {
       throw e;
     } finally {
       running = null;
+      // once the answer is out; a file that couldn't be kept only makes the next start read the store itself
+      settling = new Promise((resolve) => setImmediate(resolve))
+        .then(() =>
+          Promise.all(
+            writes.map((write) =>
+              write().catch((e) => logError("agents", `a file beside a store: ${errorMessage(e)}`)),
+            ),
+          ),
+        )
+        .then(() => {});
     }
   }
 
@@ -128,7 +147,7 @@ export function createAgentScanner(): AgentScanner {
       total: 0,
     };
     running = state;
-    state.promise = runScan(dir, env, state);
+    state.promise = settling.then(() => runScan(dir, env, state));
     // Callers that don't wait still must not see an unhandled rejection; the failure is logged.
     state.promise.catch(() => {});
     return state.promise;
@@ -183,5 +202,12 @@ export function createAgentScanner(): AgentScanner {
     }).unref();
   }
 
-  return { status: scanStatus, start: startScan, stale: storesStale, warm, request: agentsRequest };
+  return {
+    status: scanStatus,
+    start: startScan,
+    stale: storesStale,
+    warm,
+    request: agentsRequest,
+    settled: () => settling,
+  };
 }

@@ -632,6 +632,13 @@ export interface SaveOptions {
   knownKeys?: () => KeyFilter | null;
   /** The rows text of the answer being built elsewhere for the store as it is; `buildAnswer` if it fails. */
   answer?: Promise<string> | null;
+  /**
+   * Takes the writes of the files beside the store (the index, the keys, the answer's rows), for the caller
+   * to run when it likes (after its answer is out), before the store next changes. They only speed up a
+   * start: one that fails or never runs costs that start a read of the store, never a wrong answer. The
+   * store file and its journal are written before `saveStore` returns.
+   */
+  defer?: (write: () => Promise<void>) => void;
 }
 
 /**
@@ -641,7 +648,14 @@ export interface SaveOptions {
  * `buildAnswer` the rows of the answer, follow, written the same way.
  */
 export async function saveStore(dir: string, store: Store, options: SaveOptions = {}): Promise<void> {
-  const { rowsChanged = true, buildAnswer, appended, knownKeys = () => null, answer: prebuilt } = options;
+  const {
+    rowsChanged = true,
+    buildAnswer,
+    appended,
+    knownKeys = () => null,
+    answer: prebuilt,
+    defer,
+  } = options;
   const path = storePath(dir, store.harness);
   const origin = origins.get(store);
   const write = (file: string, text: string) => atomicWrite(file, text, { tmpPath: `${file}.tmp` });
@@ -687,27 +701,31 @@ export async function saveStore(dir: string, store: Store, options: SaveOptions 
       if (answer !== undefined) answerRows.set(store, rowsBytes(answer));
       else answerRows.delete(store);
     }
+    const at = of as Stamp;
+    if (buildAnswer && !sameStamp(answerKept.get(store), at) && !kept) {
+      const rows = await answerRowsOf(store, buildAnswer);
+      if (!sameStamp(answerKept.get(store), at)) kept = answerFile(at, [rowsBytes(rows)]);
+    }
+    const keepKeys = !sameStamp(at, written);
+    cache.set(path, { store, of: at });
     // the files beside the store are independent of one another: written side by side
-    const beside: Promise<unknown>[] = [];
-    if (buildAnswer && !sameStamp(answerKept.get(store), of)) {
-      const at = of as Stamp;
-      if (!kept) {
-        const rows = await answerRowsOf(store, buildAnswer);
-        if (!sameStamp(answerKept.get(store), at)) kept = answerFile(at, [rowsBytes(rows)]);
+    const writeBeside = async () => {
+      const beside: Promise<unknown>[] = [];
+      if (kept && buildAnswer && !sameStamp(answerKept.get(store), at))
+        beside.push(writeKept(answerPath(path), kept.file).then(() => answerKept.set(store, at)));
+      if (keepKeys) {
+        keys ??= appended?.keys ?? knownKeys() ?? (rowsPending(store) ? null : keysOf(store));
+        if (keys) beside.push(writeKept(keysPath(path), keys.toFile(at)));
+        else beside.push(rm(keysPath(path), { force: true }));
       }
-      if (kept) beside.push(writeKept(answerPath(path), kept.file).then(() => answerKept.set(store, at)));
-    }
-    if (!sameStamp(of, written)) {
-      keys ??= appended?.keys ?? knownKeys() ?? (rowsPending(store) ? null : keysOf(store));
-      if (keys) beside.push(writeKept(keysPath(path), keys.toFile(of)));
-      else beside.push(rm(keysPath(path), { force: true }));
-    }
-    beside.push(writeKept(indexPath(path), JSON.stringify(indexOf(store, of as Stamp))));
-    const results = await Promise.allSettled(beside);
-    for (const r of results) if (r.status === "rejected") throw r.reason;
-    const saved = origins.get(store);
-    if (saved) saved.indexed = of;
-    cache.set(path, { store, of: of as Stamp });
+      beside.push(writeKept(indexPath(path), JSON.stringify(indexOf(store, at))));
+      const results = await Promise.allSettled(beside);
+      for (const r of results) if (r.status === "rejected") throw r.reason;
+      const saved = origins.get(store);
+      if (saved && sameStamp(saved.of, at)) saved.indexed = at;
+    };
+    if (defer) defer(writeBeside);
+    else await writeBeside();
   } catch (e) {
     cache.delete(path);
     throw e;

@@ -242,7 +242,8 @@ export async function startServer(options: ServerOptions = {}): Promise<ServerHa
           closing ??= new Promise<void>((done) => {
             services.autoRefresh.stop();
             services.session.end();
-            server.close(() => done());
+            // the files that the last agent scan keeps beside its stores are written before the end
+            server.close(() => void services.agents.settled().then(done));
             // open event streams would hold the server open; end them and drop idle sockets
             for (const res of [...streamsOf(server)]) {
               res.end();

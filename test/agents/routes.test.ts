@@ -1,9 +1,17 @@
 import assert from "node:assert/strict";
-import { mkdir, mkdtemp, rm, writeFile } from "node:fs/promises";
+import { appendFile, mkdir, mkdtemp, readFile, rm, stat, writeFile } from "node:fs/promises";
 import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { after, afterEach, before, beforeEach, describe, test } from "node:test";
-import { storePath } from "../../src/agents/store.js";
+import {
+  answerPath,
+  forgetStoresForTests,
+  indexPath,
+  keysPath,
+  loadStore,
+  rowsPending,
+  storePath,
+} from "../../src/agents/store.js";
 import { setRuntime } from "../../src/runtime/settings.js";
 import { type ServerHandle, startServer } from "../../src/server/server.js";
 import { assistant, jsonl, put, tempDir } from "./helpers.js";
@@ -11,6 +19,7 @@ import { assistant, jsonl, put, tempDir } from "./helpers.js";
 let base = "";
 let server: ServerHandle;
 let data = "";
+let claude = "";
 let webRoot = "";
 
 before(async () => {
@@ -25,7 +34,8 @@ beforeEach(async (t) => {
   const dir = await tempDir(t as never);
   data = join(dir, "data");
   setRuntime({ dataDir: data });
-  process.env.CLAUDE_CONFIG_DIR = join(dir, "claude");
+  claude = join(dir, "claude");
+  process.env.CLAUDE_CONFIG_DIR = claude;
   process.env.CODEX_HOME = join(dir, "codex");
   delete process.env.AGENTS_STALE_MINUTES;
   server = await startServer({ port: 0, webRoot });
@@ -136,6 +146,39 @@ describe("/api/agents", () => {
     assert.equal(body.running, false);
     assert.match(body.last.error, /EISDIR/);
     assert.equal((await get("/api/agents?wait=1")).status, 500);
+  });
+
+  test("the files kept beside a store follow the answer, before the next scan and before a close ends", async () => {
+    assert.equal((await get("/api/agents?wait=1")).body.harnesses[0].requests.length, 4000);
+    await appendFile(
+      join(claude, "projects", "p", "0.jsonl"),
+      jsonl(
+        assistant({ session: "s1", uuid: "u-new", msg: "m-new", req: "r-new", time: "2025-05-02T09:00:00Z" }),
+      ),
+    );
+    // asked at once after the first: it starts once the first one's files are written
+    const [grown, again] = await Promise.all([
+      get("/api/agents?fresh=1&wait=1"),
+      get("/api/agents?fresh=1&wait=1"),
+    ]);
+    assert.deepEqual(
+      [grown.body.harnesses[0].requests.length, again.body.harnesses[0].requests.length],
+      [4001, 4001],
+    );
+    await server.close();
+    const file = storePath(data, "claude-code");
+    const index = JSON.parse(await readFile(indexPath(file), "utf8"));
+    const st = await stat(file);
+    assert.deepEqual([index.base.size, index.base.mtimeMs], [st.size, st.mtimeMs]);
+    for (const kept of [answerPath(file), keysPath(file)]) assert.ok((await stat(kept)).size > 0, kept);
+    forgetStoresForTests();
+    const started = await loadStore(data, "claude-code", { rowsOnDemand: true });
+    assert.equal(rowsPending(started), true, "a start takes the store from its index");
+    assert.equal(
+      JSON.parse(Buffer.concat(await server.services.agents.request({ noScan: true })).toString())
+        .harnesses[0].requests.length,
+      4001,
+    );
   });
 
   test("a scan joined while it runs resolves once for every caller", async () => {
