@@ -119,6 +119,27 @@ function cleanRows(value: unknown): Rows {
   return rows;
 }
 
+/**
+ * Parsed file records made whole in place: a record of the right shape is kept as it was parsed, which at a
+ * start is several times quicker than a copy of every record.
+ */
+function cleanFiles(files: Record<string, any>): Record<string, FileRecord> {
+  for (const path of Object.keys(files)) {
+    const f = files[path];
+    if (!isObject(f)) {
+      delete files[path];
+      continue;
+    }
+    if (!finite(f.size)) f.size = 0;
+    if (!finite(f.mtimeMs)) f.mtimeMs = 0;
+    if (!finite(f.offset)) f.offset = 0;
+    if (!isObject(f.carry)) f.carry = {};
+    f.rows = cleanRows(f.rows);
+    if (f.reread !== undefined && f.reread !== true) delete f.reread;
+  }
+  return files;
+}
+
 /** A parsed store document made whole: lists where lists belong, rows of the right width. */
 function cleanStore(doc: Record<string, any>, harness: HarnessId): Store {
   const store = emptyStore(harness, finite(doc.v) ? doc.v : 0);
@@ -132,20 +153,7 @@ function cleanStore(doc: Record<string, any>, harness: HarnessId): Store {
     : [];
   store.models = Array.isArray(doc.models) ? doc.models.map((m: unknown) => String(m)) : [];
   store.toolNames = Array.isArray(doc.toolNames) ? doc.toolNames.map((m: unknown) => String(m)) : [];
-  if (isObject(doc.files)) {
-    for (const [path, f] of Object.entries(doc.files)) {
-      if (!isObject(f)) continue;
-      const rec: FileRecord = {
-        size: finite(f.size) ? f.size : 0,
-        mtimeMs: finite(f.mtimeMs) ? f.mtimeMs : 0,
-        offset: finite(f.offset) ? f.offset : 0,
-        carry: isObject(f.carry) ? f.carry : {},
-        rows: cleanRows(f.rows),
-      };
-      if (f.reread === true) rec.reread = true;
-      store.files[path] = rec;
-    }
-  }
+  if (isObject(doc.files)) store.files = cleanFiles(doc.files);
   store.archive = cleanRows(doc.archive);
   store.skipped = Array.isArray(doc.skipped)
     ? doc.skipped.filter((s: unknown) => isObject(s) && typeof s.path === "string")
