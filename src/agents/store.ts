@@ -1,4 +1,14 @@
-import { readFileSync, renameSync, statSync, writeFileSync } from "node:fs";
+import {
+  closeSync,
+  fstatSync,
+  openSync,
+  read,
+  readFileSync,
+  readSync,
+  renameSync,
+  statSync,
+  writeFileSync,
+} from "node:fs";
 import { open, rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { atomicWrite } from "../runtime/atomicWrite.js";
@@ -487,14 +497,17 @@ export type AnswerRows = string | Buffer;
 const rowsBytes = (rows: AnswerRows): Buffer =>
   typeof rows === "string" ? Buffer.from(rows, "latin1") : rows;
 
-/** The rows part of a store's answer when known or kept beside its file, without building it. */
-async function knownAnswerRows(store: Store): Promise<AnswerRows | undefined> {
+/**
+ * The rows part of a store's answer when known or kept beside its file (the file's bytes when the caller has
+ * them), without building it.
+ */
+async function knownAnswerRows(store: Store, kept?: Promise<Buffer>): Promise<AnswerRows | undefined> {
   const known = answerRows.get(store);
   if (known !== undefined) return known;
   const origin = origins.get(store);
   if (!origin) return undefined;
   try {
-    const bytes = readFileSync(answerPath(origin.path));
+    const bytes = kept ? await kept : readFileSync(answerPath(origin.path));
     const end = bytes.indexOf(10);
     const head = JSON.parse(bytes.toString("latin1", 0, end)) as { base: Stamp; length: number };
     const rows = bytes.subarray(end + 2, bytes.length - 1);
@@ -588,10 +601,47 @@ export async function preloadStore(dir: string, harness: HarnessId): Promise<voi
   const file = stampOf(path);
   if (!file) return;
   const now = { ...file, journal: journalSize(path) };
+  // the answer's megabytes come in on the thread pool while the index is parsed here
+  const kept = readAtOnce(answerPath(path));
+  kept.catch(() => {});
   const store = storeFromIndex(path, harness, now);
   if (!store || cache.has(path)) return;
   cache.set(path, { store, of: now });
-  await knownAnswerRows(store);
+  await knownAnswerRows(store, kept);
+}
+
+/** Files smaller than this are read quicker here than through the thread pool's turns. */
+const SMALL_FILE = 256 << 10;
+
+/** A file's bytes, read in one go: on the thread pool when there are many, else here. */
+function readAtOnce(file: string): Promise<Buffer> {
+  return new Promise((resolve, reject) => {
+    let fd: number;
+    let bytes: Buffer;
+    try {
+      fd = openSync(file, "r");
+    } catch (e) {
+      reject(e);
+      return;
+    }
+    try {
+      bytes = Buffer.allocUnsafe(fstatSync(fd).size);
+      if (bytes.length < SMALL_FILE) {
+        resolve(bytes.subarray(0, readSync(fd, bytes, 0, bytes.length, 0)));
+        closeSync(fd);
+        return;
+      }
+    } catch (e) {
+      closeSync(fd);
+      reject(e);
+      return;
+    }
+    read(fd, bytes, 0, bytes.length, 0, (e, n) => {
+      closeSync(fd);
+      if (e) reject(e);
+      else resolve(bytes.subarray(0, n));
+    });
+  });
 }
 
 /** How a scan that only added rows can be saved: its journal entry and the answer's rows merged. */
