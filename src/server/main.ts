@@ -1,3 +1,4 @@
+import { writeSync } from "node:fs";
 import { envPort } from "../runtime/env.js";
 import { logError } from "../runtime/log.js";
 import { appConfig } from "../runtime/settings.js";
@@ -11,7 +12,14 @@ const port = envPort("BKL_PORT", appConfig().defaultPort ?? 8787);
 async function main(): Promise<void> {
   try {
     const server = await startServer({ host, port, autoRefresh: true });
-    process.stdout.write(`Quorvel is running at http://localhost:${server.port}\n`);
+    const line = `Quorvel is running at http://localhost:${server.port}\n`;
+    // written straight to the descriptor: making the stdout stream takes milliseconds that whoever waits
+    // for this line would wait too
+    try {
+      writeSync(1, line);
+    } catch {
+      process.stdout.write(line);
+    }
     const stop = () => {
       server.close().then(() => process.exit(0));
     };
