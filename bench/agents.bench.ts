@@ -5,7 +5,8 @@
 // same bytes in the same run; medians of BENCH_RUNS runs (default 5). Token totals per day are checked against
 // the peer's and against the generator's own count. The time until the server listens is reported beside.
 // BENCH_AGENTS_BASE=path/to/dist/server/main.js runs another build's server in each run too (its own data
-// folder, the same tree), for a before/after measured side by side.
+// folder, the same tree), for a before/after measured side by side. BENCH_AGENTS_BREAKDOWN=1 prints, per run
+// and case, the time until the server listened and from then until the answer was in.
 import { type ChildProcess, spawn, spawnSync } from "node:child_process";
 import {
   appendFileSync,
@@ -583,6 +584,14 @@ async function main(): Promise<void> {
           `${servers.length > 1 ? `${s.name}: ` : ""}first ${(f.ms / 1000).toFixed(2)} s, unchanged ${(u.ms / 1000).toFixed(3)} s, appended ${(g.ms / 1000).toFixed(3)} s, listening after ${u.listenMs.toFixed(0)} ms`,
         );
       }
+      if (process.env.BENCH_AGENTS_BREAKDOWN === "1")
+        for (const s of servers) {
+          const parts = (["first", "unchanged", "appended"] as const).map((name, i) => {
+            const r = [first, same, grown][i].get(s.name) as ServerRun;
+            return `${name} ${r.listenMs.toFixed(0)} + ${(r.ms - r.listenMs).toFixed(0)} ms`;
+          });
+          console.log(`    ${s.name}: listening + answering: ${parts.join(", ")}`);
+        }
       lastBody = grown.get("ours")?.body ?? "";
       lastPeer = peerAfter?.out ?? "";
       for (const s of servers) rmSync(dataDir(s.name), { recursive: true, force: true });
