@@ -793,17 +793,19 @@ export async function saveStore(dir: string, store: Store, options: SaveOptions 
 /**
  * Saves a scan that changed nothing but the store's scan time: only that time, beside the store, when the
  * index on disk describes the store and the store file is still the one it was read from. False when the
- * store needs `saveStore`.
+ * store needs `saveStore`. With `defer` the write is the caller's to run (as `saveStore`'s files beside the
+ * store), else it comes at the next turn of the event loop.
  */
-export function saveScanTime(dir: string, store: Store): boolean {
+export function saveScanTime(dir: string, store: Store, defer?: SaveOptions["defer"]): boolean {
   const path = storePath(dir, store.harness);
   const origin = origins.get(store);
   if (!origin || origin.path !== path || !sameStamp(origin.indexed, origin.of)) return false;
   const file = stampOf(path);
   if (!file || !sameStamp(origin.of, { ...file, journal: journalSize(path) })) return false;
   // written once the answer is out: a time lost to a crash only shows the scan before
-  if (unsavedTimes.size === 0) setImmediate(saveScanTimes);
+  if (unsavedTimes.size === 0 && !defer) setImmediate(saveScanTimes);
   unsavedTimes.set(scanTimePath(path), JSON.stringify({ scannedAt: store.scannedAt }));
+  defer?.(async () => saveScanTimes());
   cache.set(path, { store, of: origin.of });
   return true;
 }
