@@ -109,8 +109,9 @@ export function packStore(store: Store): PackedRows {
 const WIDTHS = [8, 3, 4, 4];
 
 /** A harness answer as JSON, from the store's index and the rows of `answerRowsJson` (as text or bytes). */
-export function harnessAnswerBytes(reader: Reader, store: Store, rows: string | Buffer): Buffer[] {
+export function harnessAnswerBytes(reader: Reader, store: Store, rows: string | Buffer | Buffer[]): Buffer[] {
   const head = Buffer.from(`${JSON.stringify(answerHead(reader, store)).slice(0, -1)},`);
+  if (Array.isArray(rows)) return [head, ...rows, CLOSE];
   return [head, typeof rows === "string" ? Buffer.from(rows) : rows, CLOSE];
 }
 
@@ -197,14 +198,19 @@ const COMMA = 0x2c;
  * The rows of `answerRowsJson` after rows were added to the store, `previous` with `added` merged in, as
  * pieces to be joined.
  */
-export function answerRowsMerged(previous: string | Buffer, added: Rows[]): Buffer[] {
+export function answerRowsMerged(previous: string | Buffer | Buffer[], added: Rows[]): Buffer[] {
   const more = {} as Record<RowList, number[][]>;
   for (const list of ROW_LISTS) {
     const rows: number[][] = [];
     for (const kept of added) for (const r of kept[list] as unknown[][]) rows.push(r.slice(1) as number[]);
     more[list] = rows.sort((a, b) => a[0] - b[0]);
   }
-  const bytes = typeof previous === "string" ? Buffer.from(previous, "latin1") : previous;
+  const bytes =
+    typeof previous === "string"
+      ? Buffer.from(previous, "latin1")
+      : Array.isArray(previous)
+        ? Buffer.concat(previous)
+        : previous;
   const quick = splicedIn(bytes, more);
   if (quick !== null) return quick;
   const lists = JSON.parse(`{${bytes.toString("latin1")}}`) as Record<string, number[][]>;

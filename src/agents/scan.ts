@@ -657,7 +657,9 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
     if (timeOnly && saveScanTime(options.dir, store, options.defer))
       return { id: reader.id, found, files: files.length, read, added: scan.added, skipped: skipped.length };
     const appended = appendable && saveChanges ? journalEntry(store, scan, grown) : undefined;
-    const newKeys = keys && appended ? withAdded(keys, appended) : undefined;
+    // asked for only as the keys file is written, after the answer
+    const kept = keys;
+    const newKeys = kept && appended ? () => withAdded(kept, appended) : undefined;
     // with the store's rows loaded before this scan placed any, the keys it knows cover them all
     // (asked for only when the store is written whole, and then while the file is being written)
     const loaded = !rowsPending(store);
@@ -677,7 +679,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
             previous,
             appended.files.map((f) => f[2]),
           ),
-        keys: newKeys ?? undefined,
+        keys: newKeys,
         reapply: () => reapply(store, grown, appended),
       },
       knownKeys,

@@ -488,14 +488,15 @@ export async function loadRows(store: Store): Promise<void> {
 }
 
 /**
- * The rows part of a store's answer: the text as built, or the bytes kept beside the store, which go out as
- * they are. Either is plain ASCII (numbers and field names), so bytes and characters match one to one.
+ * The rows part of a store's answer: the text as built, the bytes kept beside the store, or pieces of bytes
+ * to be sent one after the other (an append's, until they are joined into the file), which go out as they
+ * are. All are plain ASCII (numbers and field names), so bytes and characters match one to one.
  */
-export type AnswerRows = string | Buffer;
+export type AnswerRows = string | Buffer | Buffer[];
 
 /** The rows as bytes, byte for byte. */
 const rowsBytes = (rows: AnswerRows): Buffer =>
-  typeof rows === "string" ? Buffer.from(rows, "latin1") : rows;
+  typeof rows === "string" ? Buffer.from(rows, "latin1") : Array.isArray(rows) ? Buffer.concat(rows) : rows;
 
 /**
  * The rows part of a store's answer when known or kept beside its file (the file's bytes when the caller has
@@ -650,7 +651,7 @@ export interface Appended {
   /** The previous answer's rows with the added rows merged in, as pieces to be joined. */
   answer: (previous: AnswerRows) => Buffer[];
   /** The store's keys with the added ones, when the scan knew them without the store's rows. */
-  keys?: KeyFilter;
+  keys?: () => KeyFilter;
   /** Puts the added rows back after the store's rows were loaded; for a scan that ran without them. */
   reapply?: () => void;
 }
@@ -726,14 +727,14 @@ export async function saveStore(dir: string, store: Store, options: SaveOptions 
     const written = of && { ...of };
     const previous = appended && origin ? await knownAnswerRows(store) : undefined;
     let keys: KeyFilter | null | undefined;
-    /** The answer's file for the store as saved, when made while saving. */
-    let kept: { file: Buffer; rows: Buffer } | undefined;
+    /** The answer's file for the store as saved, when made while saving, or the pieces it is made of. */
+    let kept: { file: Buffer; rows: Buffer } | Buffer[] | undefined;
     if (appended && origin?.path === path && (await appendJournal(path, origin, appended.entry))) {
       of = origin.of; // as bytes once: the file beside the store and the replies take them as they are
       if (previous !== undefined) {
-        // joined once, straight into the file kept beside the store, whose rows part the replies use
-        kept = answerFile(of, appended.answer(previous));
-        answerRows.set(store, kept.rows);
+        // the replies send the pieces as they are; they are joined once, into the file kept beside the store
+        kept = appended.answer(previous);
+        answerRows.set(store, kept);
       } else if (buildAnswer) {
         // no kept rows to add to: the answer is built from every row, read with the journal just written
         await loadRows(store);
@@ -746,7 +747,7 @@ export async function saveStore(dir: string, store: Store, options: SaveOptions 
       }
       const writing = write(path, JSON.stringify(store)); // while the store goes to disk: the keys and the answer's rows (the ones kept beside the old file can't
       // serve, so they aren't read)
-      keys = appended?.keys ?? knownKeys() ?? keysOf(store);
+      keys = appended?.keys?.() ?? knownKeys() ?? keysOf(store);
       const answer = (await prebuilt?.catch(() => undefined)) ?? buildAnswer?.(store);
       await writing; // the store now holds what the journal held
       await rm(journalPath(path), { force: true });
@@ -769,10 +770,17 @@ export async function saveStore(dir: string, store: Store, options: SaveOptions 
     // the files beside the store are independent of one another: written side by side
     const writeBeside = async () => {
       const beside: Promise<unknown>[] = [];
-      if (kept && buildAnswer && !sameStamp(answerKept.get(store), at))
+      if (kept && buildAnswer && !sameStamp(answerKept.get(store), at)) {
+        if (Array.isArray(kept)) {
+          const pieces = kept;
+          kept = answerFile(at, pieces);
+          // the replies take the joined rows from now on
+          if (answerRows.get(store) === pieces) answerRows.set(store, kept.rows);
+        }
         beside.push(writeKept(answerPath(path), kept.file).then(() => answerKept.set(store, at)));
+      }
       if (keepKeys) {
-        keys ??= appended?.keys ?? knownKeys() ?? (rowsPending(store) ? null : keysOf(store));
+        keys ??= appended?.keys?.() ?? knownKeys() ?? (rowsPending(store) ? null : keysOf(store));
         if (keys) beside.push(writeKept(keysPath(path), keys.toFile(at)));
         else beside.push(rm(keysPath(path), { force: true }));
       }

@@ -174,11 +174,10 @@ describe("/api/agents", () => {
     forgetStoresForTests();
     const started = await loadStore(data, "claude-code", { rowsOnDemand: true });
     assert.equal(rowsPending(started), true, "a start takes the store from its index");
-    assert.equal(
-      JSON.parse(Buffer.concat(await server.services.agents.request({ noScan: true })).toString())
-        .harnesses[0].requests.length,
-      4001,
-    );
+    // the answer sent in pieces right after the append is the one kept for the next start
+    const kept = JSON.parse(Buffer.concat(await server.services.agents.request({ noScan: true })).toString());
+    assert.deepEqual(kept.harnesses[0].requests, again.body.harnesses[0].requests);
+    assert.deepEqual(kept.harnesses[0].requests.at(-1).slice(4), [10, 20, 30, 40]);
   });
 
   test("a scan joined while it runs resolves once for every caller", async () => {
