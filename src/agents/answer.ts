@@ -161,13 +161,23 @@ export function splicedIn(previous: Buffer, more: Record<RowList, number[][]>): 
       const r = previous.indexOf(OPEN_BRACKET, p);
       return r < 0 || r > close ? close : r;
     };
-    const minuteAt = (r: number) => Number(previous.toString("latin1", r + 1, previous.indexOf(COMMA, r)));
+    const minuteAt = (r: number) => minuteOfRow(previous, r);
     let k = 0;
     while (k < rows.length) {
       const m = rows[k][0];
-      // the first row whose minute is later than m: rows of one minute keep the older ones first
-      let lo = open;
+      // the first row whose minute is later than m: rows of one minute keep the older ones first. It is at
+      // or after the rows placed so far, found from there in steps that double (rows that fall close together
+      // among old ones cost a few probes each), then by bisection
+      let lo = Math.max(open, from);
       let hi = close;
+      for (let step = 256; lo + step < close; step *= 2) {
+        const r = rowAt(lo + step);
+        if (r === close || minuteAt(r) > m) {
+          hi = lo + step;
+          break;
+        }
+        lo = r + 1;
+      }
       while (lo < hi) {
         const mid = (lo + hi) >> 1;
         const r = rowAt(mid);
@@ -176,7 +186,8 @@ export function splicedIn(previous: Buffer, more: Record<RowList, number[][]>): 
       }
       const at = rowAt(lo);
       let j = k + 1;
-      while (j < rows.length && (at === close || rows[j][0] < minuteAt(at))) j++;
+      const before = at === close ? Number.POSITIVE_INFINITY : minuteAt(at);
+      while (j < rows.length && rows[j][0] < before) j++;
       const text = JSON.stringify(rows.slice(k, j)).slice(1, -1);
       parts.push(previous.subarray(from, at));
       if (at === close)
@@ -190,6 +201,24 @@ export function splicedIn(previous: Buffer, more: Record<RowList, number[][]>): 
   return parts;
 }
 
+/** The first number of the row whose "[" is at `r`: read from its digits, without making a string. */
+function minuteOfRow(bytes: Buffer, r: number): number {
+  let at = r + 1;
+  const negative = bytes[at] === MINUS;
+  if (negative) at++;
+  const first = at;
+  let value = 0;
+  while (at < bytes.length && bytes[at] >= DIGIT_0 && bytes[at] <= DIGIT_9)
+    value = value * 10 + bytes[at++] - DIGIT_0;
+  // anything but plain digits (a fraction, an exponent) is read as a number the usual way
+  if (at === first || bytes[at] !== COMMA || at - first > 15)
+    return Number(bytes.toString("latin1", r + 1, bytes.indexOf(COMMA, r)));
+  return negative ? -value : value;
+}
+
+const MINUS = 0x2d;
+const DIGIT_0 = 0x30;
+const DIGIT_9 = 0x39;
 const OPEN_BRACKET = 0x5b;
 const CLOSE_BRACKET = 0x5d;
 const COMMA = 0x2c;

@@ -533,6 +533,9 @@ export async function answerRowsOf(store: Store, build: (store: Store) => string
   return text;
 }
 
+/** More pieces than this are joined before they are sent. */
+const MANY_PIECES = 64;
+
 const OPEN = Buffer.from("{");
 const CLOSE = Buffer.from("}");
 
@@ -733,8 +736,10 @@ export async function saveStore(dir: string, store: Store, options: SaveOptions 
       of = origin.of; // as bytes once: the file beside the store and the replies take them as they are
       if (previous !== undefined) {
         // the replies send the pieces as they are; they are joined once, into the file kept beside the store
-        kept = appended.answer(previous);
-        answerRows.set(store, kept);
+        const pieces = appended.answer(previous);
+        // rows that fell among many old ones make many pieces: joined now, they go out in one write
+        kept = pieces.length > MANY_PIECES ? answerFile(of, pieces) : pieces;
+        answerRows.set(store, Array.isArray(kept) ? kept : kept.rows);
       } else if (buildAnswer) {
         // no kept rows to add to: the answer is built from every row, read with the journal just written
         await loadRows(store);

@@ -90,6 +90,30 @@ test("added rows merge into the answer's rows by minute, older rows of a minute 
       },
     ],
     [
+      "among minutes of every form: before 1970, large, with a fraction a hand may have written",
+      {
+        prompts: [
+          [-3, 0, 1],
+          [1.5, 0, 1],
+          [29_000_000, 0, 1],
+        ],
+      },
+      [prompts(-4, 0, 1, 2, 29_000_000, 29_000_001)],
+      {
+        prompts: [
+          [-4, 0, 9],
+          [-3, 0, 1],
+          [0, 0, 9],
+          [1, 0, 9],
+          [1.5, 0, 1],
+          [2, 0, 9],
+          [29_000_000, 0, 1],
+          [29_000_000, 0, 9],
+          [29_000_001, 0, 9],
+        ],
+      },
+    ],
+    [
       "into every list",
       { requests: [[1, 0, 0, 0, 1, 1, 1, 1]], toolCalls: [[3, 0, 0, 0]] },
       [
@@ -125,6 +149,26 @@ test("added rows merge into the answer's rows by minute, older rows of a minute 
     const parts = splicedIn(Buffer.from(text(before)), more);
     assert.ok(parts, name);
     assert.equal(Buffer.concat(parts).toString("latin1"), text(after), name);
+  }
+});
+
+test("rows spliced into long lists, sparse or close among the old ones, land where a stable sort puts them", () => {
+  let seed = 7;
+  const random = (n: number) => {
+    seed = (Math.imul(seed, 1103515245) + 12345) >>> 0;
+    return (seed >>> 8) % n;
+  };
+  for (let round = 0; round < 40; round++) {
+    const spread = [3, 50, 5000][round % 3];
+    const minutes = (n: number) =>
+      Array.from({ length: n }, () => 28_000_000 + random(spread)).sort((a, b) => a - b);
+    const old = minutes(1 + random(3000)).map((m, i) => [m, 0, i]);
+    const added = minutes(1 + random(round % 2 ? 400 : 5)).map((m, i) => [m, 1, i]);
+    const more = { requests: [], prompts: added, tools: [], tasks: [] } as Record<RowList, number[][]>;
+    const parts = splicedIn(Buffer.from(text({ prompts: old, tasks: [[1, 0, 0, 1]] })), more);
+    assert.ok(parts);
+    const merged = [...old, ...added].sort((a, b) => a[0] - b[0]);
+    assert.equal(Buffer.concat(parts).toString("latin1"), text({ prompts: merged, tasks: [[1, 0, 0, 1]] }));
   }
 });
 
