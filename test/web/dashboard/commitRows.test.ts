@@ -1,7 +1,12 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { adoptPackedCommits, packCommits } from "../../../web/src/dashboard/commitRows.js";
-import { adoptAuthorTime, authorTimeColumns } from "../../../web/src/dashboard/clockColumns.js";
+import {
+  AuthorTimeBuilder,
+  adoptAuthorTime,
+  authorTimeColumns,
+  emptyRows,
+} from "../../../web/src/dashboard/clockColumns.js";
 import {
   countDays,
   dayTotals,
@@ -17,6 +22,7 @@ import { defaultSelection } from "../../../web/src/dashboard/selection.js";
 import {
   contributionCounts,
   rememberAllRowParts,
+  SummaryCounter,
   summaryParts,
   timingSummary,
 } from "../../../web/src/dashboard/summary.js";
@@ -154,6 +160,46 @@ describe("packed commit rows", () => {
     const mine = figures(there);
     assert.ok(mine.bus, "someone owns a product");
     assert.deepEqual(mine, figures(here));
+  });
+
+  it("the summary counted as the rows arrive, in stretches, is the summary of all of them", () => {
+    // many rows a day for well over a year, weekends and nights among them, offsets that put a later row
+    // on an earlier day, and a gap of years: the counter's marks grow while days are still being seen
+    const rows: number[][] = [];
+    let minute = at(2020, 2, 1, 3);
+    for (let i = 0; i < 9000; i++) {
+      minute += i === 4500 ? 3 * 525_600 : 61 + (i % 13) * 7;
+      rows.push([i % 4, i % 3, minute, i % 9 === 0 ? 840 : i % 9 === 1 ? -720 : 0]);
+    }
+    const packed = packCommits(rows);
+    const whole = authorTimeColumns(packed, 4, 3);
+    assert.ok(whole);
+    const expected = summaryParts(whole.rows, whole.rows.all ?? []);
+    assert.ok(expected.wkDays > 0 && expected.nights > 0);
+    for (const stretch of [1, 7, 4500, 9000]) {
+      const counter = new SummaryCounter(0, 0);
+      const builder = new AuthorTimeBuilder(rows.length, 4, 3, (r, from, to) =>
+        counter.add(r, null, from, to),
+      );
+      for (let upTo = stretch; upTo < rows.length + stretch; upTo += stretch) builder.add(packed, upTo);
+      assert.ok(builder.finish());
+      assert.deepEqual(counter.parts(), expected, `stretches of ${stretch}`);
+    }
+    // days seen again after the marks grew, later and earlier: each weekend and each night counted once
+    const days = [19_000, 21_000, 19_000, 18_000, 19_000, 21_000, 18_000];
+    const jumpy = emptyRows(days.length);
+    days.forEach((d, i) => {
+      jumpy.dn[i] = d;
+      jumpy.wd[i] = 5;
+      jumpy.h[i] = 2;
+      jumpy.mod[i] = 150;
+    });
+    jumpy.dnMin = 18_000;
+    jumpy.dnMax = 21_000;
+    const counter = new SummaryCounter(0, 0);
+    for (let i = 0; i < days.length; i++) counter.add(jumpy, null, i, i + 1);
+    assert.deepEqual(counter.parts(), summaryParts(jumpy, jumpy.all ?? []));
+    assert.equal(counter.parts().wkDays, 3);
   });
 
   it("the signed-in person's calendars counted by the data worker read as the page's own, for whom and when the page shows", () => {

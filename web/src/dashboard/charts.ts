@@ -3,7 +3,7 @@
  * They take plain data and callbacks, so the AI tools page draws with them too.
  */
 import { bakeForReport } from "../ui/reportBake.js";
-import { daysFromCivil, dateOfDays, weekdayOfDays } from "../../../src/common/time.js";
+import { daysFromCivil, dateOfDays, daysOfDate, weekdayOfDays } from "../../../src/common/time.js";
 import { barPath, dateLabel, esc, h, MONTHS, niceScale, svg, WEEKDAYS } from "./ui.js";
 
 export interface OfficeHours {
@@ -214,6 +214,16 @@ function cellPath(x: number, y: number): string {
   return `M${x + 1.5} ${y}h6a1.5 1.5 0 0 1 1.5 1.5v6a1.5 1.5 0 0 1-1.5 1.5h-6a1.5 1.5 0 0 1-1.5-1.5v-6a1.5 1.5 0 0 1 1.5-1.5z`;
 }
 
+/** The squares' path data and the after-midnight outlines by slot (week * 7 + weekday), made once. */
+const SLOT_CELLS: string[] = [];
+const SLOT_LATE: string[] = [];
+for (let slot = 0; slot < WEEKS * 7; slot++) {
+  const x = Math.floor(slot / 7) * PITCH;
+  const y = (slot % 7) * PITCH;
+  SLOT_CELLS.push(cellPath(x, y));
+  SLOT_LATE.push(`M${x + 0.75} ${y + 0.75}h7.5v7.5h-7.5z`);
+}
+
 const SVG_NS = "http://www.w3.org/2000/svg";
 /** Attributes a day may have given the drawing; cleared when the pointer moves on. */
 const DAY_ATTRS = ["data-tip", "data-trace", "tabindex", "aria-label"];
@@ -229,8 +239,16 @@ export function yearCalendars<T>(box: HTMLElement, days: Map<string, T>, o: Cale
     box.append(h("p", "note cal-empty", o.empty));
     return;
   }
+  // the days by day number, so that a year's squares are looked up without making its dates
   const years = new Set<number>();
-  for (const d of days.keys()) years.add(Number(d.slice(0, 4)));
+  const byDay = new Map<number, T>();
+  for (const [date, items] of days) {
+    const z = daysOfDate(date);
+    if (z === null) continue;
+    years.add(Number(date.slice(0, 4)));
+    byDay.set(z, items);
+  }
+  const lastDay = o.last === null ? Infinity : (daysOfDate(o.last) ?? Infinity);
   const frag = document.createDocumentFragment();
   for (const y of [...years].sort((a, b) => b - a)) {
     const wrap = h("div", "cal");
@@ -261,17 +279,15 @@ export function yearCalendars<T>(box: HTMLElement, days: Map<string, T>, o: Cale
     const looks: string[] = ["", "", "", "", "", "", ""]; // empty, d1 … d5, ahead
     let late = "";
     for (let i = 0; i < total; i++) {
-      const x = Math.floor((i + lead) / 7) * PITCH;
-      const yy = ((i + lead) % 7) * PITCH;
-      const date = dateOfDays(jan1 + i);
-      if (o.last !== null && date > o.last) {
-        looks[6] += cellPath(x, yy);
+      const slot = i + lead;
+      if (jan1 + i > lastDay) {
+        looks[6] += SLOT_CELLS[slot];
         continue;
       }
-      const items = days.get(date);
+      const items = byDay.get(jan1 + i);
       const lv = items === undefined ? 0 : o.level(items);
-      looks[lv > 0 && lv <= 5 ? lv : 0] += cellPath(x, yy);
-      if (items !== undefined && o.late(items)) late += `M${x + 0.75} ${yy + 0.75}h7.5v7.5h-7.5z`;
+      looks[lv > 0 && lv <= 5 ? lv : 0] += SLOT_CELLS[slot];
+      if (items !== undefined && o.late(items)) late += SLOT_LATE[slot];
     }
     const drawing = document.createElementNS(SVG_NS, "svg");
     drawing.setAttribute("class", "cal-svg");

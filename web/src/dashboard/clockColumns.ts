@@ -240,11 +240,15 @@ export class AuthorTimeBuilder {
   private readonly cells: Int32Array | null;
   private readonly repoFirst: Int32Array;
 
-  /** `repos`, when given, has the commits per person and repository counted too. */
+  /**
+   * `repos`, when given, has the commits per person and repository counted too; `follow` is told of
+   * every stretch of rows placed (their clock fields set; the calendar date comes with `finish`).
+   */
   constructor(
     readonly n: number,
     private readonly people: number,
     private readonly repos = 0,
+    private readonly follow?: (rows: Rows, from: number, to: number) => void,
   ) {
     this.rows = emptyRows(n, null);
     this.rows.base = undefined;
@@ -298,7 +302,9 @@ export class AuthorTimeBuilder {
     this.prev = prev;
     this.lo = lo;
     this.hi = hi;
+    const from = this.done;
     this.done = to;
+    this.follow?.(this.rows, from, to);
   }
 
   finish(): AuthorTime | null {

@@ -3,7 +3,7 @@ import { targetKey } from "../../../src/common/patterns.js";
 import type { Dash } from "./context.js";
 import { sourceName, viewTarget } from "./model.js";
 import { $ } from "./skeleton.js";
-import { h, sourceAvatar } from "./ui.js";
+import { afterLayout, h, sourceAvatar } from "./ui.js";
 
 const ICONS = {
   all: '<svg viewBox="0 0 16 16" width="16" height="16" aria-hidden="true"><path fill="none" stroke="currentColor" stroke-width="1.4" stroke-linejoin="round" d="M8 1.8 14.5 5 8 8.2 1.5 5z M1.5 8 8 11.2 14.5 8 M1.5 11 8 14.2 14.5 11"/></svg>',
@@ -125,9 +125,10 @@ export function drawScopes(d: Dash): void {
   });
   bar.replaceChildren(...buttons);
   bar.hidden = false;
-  // at the next frame, when the page is laid out anyway: measuring now would lay out a half-drawn page
+  // once the frame has laid the page out anyway: measuring sooner would lay out a half-drawn page,
+  // and an animation frame comes before the frame's own layout
   const pressed = bar.querySelector<HTMLElement>('[aria-pressed="true"]');
-  if (pressed) requestAnimationFrame(() => pressed.scrollIntoView?.({ block: "nearest", inline: "nearest" }));
+  if (pressed) afterLayout(pressed, () => pressed.scrollIntoView?.({ block: "nearest", inline: "nearest" }));
 }
 
 export function hideScopes(): void {

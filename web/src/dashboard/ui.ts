@@ -1,5 +1,6 @@
 /** The shared page primitives the dashboard draws with, in one place. */
 export {
+  afterLayout,
   attachTip,
   attachTrace,
   axisHour,

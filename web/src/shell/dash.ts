@@ -85,7 +85,8 @@ let profileTurn = 0;
 
 /** A new data reply on the dashboard, then the profiles of everyone in it. */
 export function showOnDashboard(reply: DataReply, keepScroll: boolean): void {
-  const y = window.scrollY;
+  // reading the scroll position lays the page out: only when it is kept
+  const y = keepScroll ? window.scrollY : 0;
   drawDashboard(reply);
   void loadFailures(reply);
   if (keepScroll) window.scrollTo(0, y);

@@ -23,6 +23,7 @@ export interface Fetched {
 let worker: Worker | null | undefined;
 let nextId = EARLY_ID + 1;
 const waiting = new Map<number, (m: DataAnswerMessage | null) => void>();
+let earlyTotals: DayTotalsMessage[] = [];
 let early: EarlyData | null =
   ((window as unknown as Record<string, unknown>)[EARLY_DATA] as EarlyData | undefined) ?? null;
 
@@ -65,11 +66,15 @@ const rowsOfAnswer = new Map<number, Map<number, Rows>>();
 
 function adoptDayTotals(m: DayTotalsMessage): void {
   const rows = rowsOfAnswer.get(m.id);
-  rowsOfAnswer.delete(m.id);
+  if (!m.more) rowsOfAnswer.delete(m.id);
   // totals that come after the calendars were drawn are simply not needed
   for (const [i, repos, totals] of m.days) {
     const r = rows?.get(i);
     if (r) rememberAllRows(r, repos, totals);
+  }
+  for (const [i, set, repos, totals] of m.mine) {
+    const r = rows?.get(i);
+    if (r) rememberSetRows(r, set, repos, totals);
   }
 }
 
@@ -81,6 +86,7 @@ function asked(path: string): Promise<DataAnswerMessage | null> {
   // the early request, when it is this one; taken once
   if (early && early.url === path) {
     const answer = early.answer;
+    earlyTotals = early.totals;
     const w = dataWorker();
     early = null;
     w?.postMessage({ signedIn: state.selection?.user ?? null } satisfies SignedInMessage);
@@ -115,12 +121,12 @@ export async function fetchDecoded(path: string): Promise<Fetched> {
     if (!columns) continue;
     adoptAuthorTime(view, columns);
     if (parts) rememberAllRowParts(columns.rows, parts);
-    const mine = answer.mine?.find(([v]) => v === i);
-    if (mine) rememberSetRows(columns.rows, mine[1], mine[2], mine[3]);
     const byView = rowsOfAnswer.get(answer.id) ?? new Map<number, Rows>();
     byView.set(i, columns.rows);
     rowsOfAnswer.set(answer.id, byView);
   }
+  // totals the early worker sent before this page listened
+  if (answer.id === EARLY_ID) for (const m of earlyTotals.splice(0)) adoptDayTotals(m);
   return { status: answer.status, body: answer.body };
 }
 

@@ -17,7 +17,7 @@ import {
 import { packCommits } from "../dashboard/commitRows.js";
 import type { Rows } from "../dashboard/types.js";
 import { countDays, type DayTotals, rowsOfLogin } from "../dashboard/dayTotals.js";
-import { type SummaryParts, summaryParts } from "../dashboard/summary.js";
+import { SummaryCounter, type SummaryParts, summaryParts } from "../dashboard/summary.js";
 import {
   type AuthorTime,
   AuthorTimeBuilder,
@@ -36,13 +36,17 @@ export interface SignedInMessage {
 }
 
 /**
- * Sent after the answer: the calendars' totals of every row of each view whose columns it held. The
- * rows themselves went with the answer; these count them as they were.
+ * Sent after the answer, counted on copies of the columns it held (the rows themselves went with it):
+ * first the calendars' totals of the signed-in person, whom the page opens on, then of every row.
  */
 export interface DayTotalsMessage {
   id: number;
-  /** view index, its repositories, the totals */
+  /** view index, its repositories, the totals of every row */
   days: [number, number, DayTotals][];
+  /** view index, the signed-in person's rows there, its repositories, their totals */
+  mine: [number, Int32Array, number, DayTotals][];
+  /** more totals of this answer follow */
+  more: boolean;
 }
 
 export interface DataAnswerMessage {
@@ -60,8 +64,6 @@ export interface DataAnswerMessage {
    * timing summary's counts of all of them
    */
   packed: [number, Int32Array, AuthorTime | null, SummaryParts | null][];
-  /** view index, the signed-in person's rows there and their calendars' totals */
-  mine?: [number, Int32Array, number, DayTotals][];
   /** why the request failed without a status */
   error?: string;
 }
@@ -74,8 +76,10 @@ const scope = self as unknown as {
 interface Decoded {
   body: Record<string, unknown>;
   rows: [number, Int32Array][];
-  /** the rows' author-time columns, when they were built on the way */
+  /** the rows' author-time columns, when they were built on the way, with what was counted of them */
   columns?: (AuthorTime | null)[];
+  parts?: SummaryParts[];
+  copies?: CalendarCopy[];
   /** the packed head's bytes, in the buffer the rows are read from */
   head?: Uint8Array;
 }
@@ -86,52 +90,148 @@ const reposOf = (reply: { views?: { repos?: unknown[] }[] }, v: number) =>
   reply.views?.[v]?.repos?.length ?? 0;
 
 /**
+ * Copies of the columns the calendars' pass reads, taken as the rows are placed: the columns themselves
+ * go with the answer, and the pass is made after it.
+ */
+class CalendarCopy {
+  private readonly dn: Int32Array;
+  private readonly mod: Int16Array;
+  private readonly h: Uint8Array;
+  private readonly ri: Int32Array;
+  private readonly all: Int32Array;
+
+  constructor(n: number) {
+    this.dn = new Int32Array(n);
+    this.mod = new Int16Array(n);
+    this.h = new Uint8Array(n);
+    this.ri = new Int32Array(n);
+    this.all = new Int32Array(n);
+  }
+
+  static whole(rows: Rows): CalendarCopy {
+    const copy = new CalendarCopy(rows.n);
+    copy.take(rows, 0, rows.n);
+    return copy;
+  }
+
+  take(rows: Rows, from: number, to: number): void {
+    this.dn.set(rows.dn.subarray(from, to), from);
+    this.mod.set(rows.mod.subarray(from, to), from);
+    this.h.set(rows.h.subarray(from, to), from);
+    this.ri.set(rows.ri.subarray(from, to), from);
+    if (rows.all) this.all.set(rows.all.subarray(from, to), from);
+  }
+
+  /** The rows to count once all are placed: these copies, and a copy of the calendar year. */
+  rows(finished: Rows): Rows {
+    const { dn, mod, h, ri, all } = this;
+    return { ...finished, dn, mod, h, ri, y: finished.y.slice(), all };
+  }
+}
+
+/**
+ * Reads a body of exactly `total` bytes into one buffer, telling `progress` how much is in after each
+ * read; it returns false to stop. Reads go straight into the buffer where the stream allows it (no
+ * chunk is allocated and copied), otherwise chunk by chunk. Null when the body is not `total` bytes
+ * long or `progress` stopped it.
+ */
+async function readWhole(
+  body: ReadableStream<Uint8Array>,
+  total: number,
+  progress: (buffer: ArrayBuffer, got: number) => boolean,
+): Promise<ArrayBuffer | null> {
+  let byob: ReadableStreamBYOBReader | null = null;
+  try {
+    byob = body.getReader({ mode: "byob" });
+  } catch {
+    byob = null;
+  }
+  let buffer = new ArrayBuffer(total);
+  let got = 0;
+  if (byob) {
+    while (got < total) {
+      const { done, value } = await byob.read(new Uint8Array(buffer, got, total - got));
+      if (done || !value) return null;
+      // the buffer read into is handed back as a new one, with the bytes in place
+      buffer = value.buffer as ArrayBuffer;
+      got += value.byteLength;
+      if (!progress(buffer, got)) {
+        await byob.cancel();
+        return null;
+      }
+    }
+    const { done } = await byob.read(new Uint8Array(1));
+    if (done) return buffer;
+    await byob.cancel();
+    return null;
+  }
+  const reader = body.getReader();
+  const bytes = new Uint8Array(buffer);
+  for (;;) {
+    const { done, value } = await reader.read();
+    if (done) break;
+    if (got + value.length > total) {
+      await reader.cancel();
+      return null;
+    }
+    bytes.set(value, got);
+    got += value.length;
+    if (!progress(buffer, got)) {
+      await reader.cancel();
+      return null;
+    }
+  }
+  return got === total ? buffer : null;
+}
+
+/**
  * A packed reply read as it arrives: the rows are placed on their clocks chunk by chunk while the rest
  * is still on its way. Null when it can't be read this way (no length, rows not readable in place).
  */
 async function streamPacked(res: Response): Promise<Decoded | null> {
   const total = Number(res.headers.get("content-length"));
   if (!ROWS_IN_PLACE || !res.body || !Number.isInteger(total) || total < 8) return null;
-  const buffer = new ArrayBuffer(total);
-  const bytes = new Uint8Array(buffer);
-  const reader = res.body.getReader();
   const broken: Decoded = { body: {}, rows: [] };
-  let got = 0;
   let layout: PackedLayout | null = null;
-  let rows: Int32Array[] = [];
   let builders: AuthorTimeBuilder[] = [];
-  for (;;) {
-    const { done, value } = await reader.read();
-    if (done) break;
-    if (got + value.length > total) {
-      await reader.cancel();
-      return broken;
-    }
-    bytes.set(value, got);
-    got += value.length;
+  let counters: SummaryCounter[] = [];
+  let copies: CalendarCopy[] = [];
+  const rowsIn = (buffer: ArrayBuffer, shape: PackedLayout) =>
+    shape.rows.map((n, v) => new Int32Array(buffer, shape.at[v], n * PACKED_STRIDE));
+  const buffer = await readWhole(res.body, total, (buffer, got) => {
     if (!layout) {
-      const head = readPackedHead(bytes.subarray(0, got));
-      if (head === "more") continue;
-      if (!head || head.total !== total) {
-        await reader.cancel();
-        return broken;
-      }
+      const head = readPackedHead(new Uint8Array(buffer, 0, got));
+      if (head === "more") return true;
+      if (!head || head.total !== total) return false;
       const shape = head;
       layout = shape;
-      rows = shape.rows.map((n, v) => new Int32Array(buffer, shape.at[v], n * PACKED_STRIDE));
+      // the summary and the calendars' copies are taken as the rows come, while the network is slower
+      counters = shape.rows.map(() => new SummaryCounter(0, 0));
+      copies = shape.rows.map((n) => new CalendarCopy(n));
       builders = shape.rows.map(
-        (n, v) => new AuthorTimeBuilder(n, peopleOf(shape.reply, v), reposOf(shape.reply, v)),
+        (n, v) =>
+          new AuthorTimeBuilder(n, peopleOf(shape.reply, v), reposOf(shape.reply, v), (rows, from, to) => {
+            counters[v].add(rows, null, from, to);
+            copies[v].take(rows, from, to);
+          }),
       );
     }
-    for (let v = 0; v < rows.length; v++)
-      builders[v].add(rows[v], Math.floor((got - layout.at[v]) / (PACKED_STRIDE * 4)));
-  }
-  if (!layout || got !== total) return broken;
+    const shape: PackedLayout = layout;
+    // a read may hand the bytes back in another buffer: the rows are looked at where they are now
+    rowsIn(buffer, shape).forEach((rows, v) => {
+      builders[v].add(rows, Math.floor((got - shape.at[v]) / (PACKED_STRIDE * 4)));
+    });
+    return true;
+  });
+  const shape = layout as PackedLayout | null;
+  if (!buffer || !shape) return broken;
   return {
-    body: layout.reply as unknown as Record<string, unknown>,
-    rows: rows.map((r, i) => [i, r]),
+    body: shape.reply as unknown as Record<string, unknown>,
+    rows: rowsIn(buffer, shape).map((r, i) => [i, r]),
     columns: builders.map((b) => b.finish()),
-    head: bytes.subarray(8, layout.headEnd),
+    parts: counters.map((c) => c.parts()),
+    copies,
+    head: new Uint8Array(buffer, 8, shape.headEnd - 8),
   };
 }
 
@@ -181,22 +281,6 @@ function unreachable(id: number, err: unknown): void {
   );
 }
 
-/** The columns the calendars' pass reads, copied. */
-function calendarColumns(rows: Rows): Rows {
-  const { dn, mod, h, ri, y, dnMin, dnMax, all } = rows;
-  return {
-    ...rows,
-    dn: dn.slice(),
-    mod: mod.slice(),
-    h: h.slice(),
-    ri: ri.slice(),
-    y: y.slice(),
-    dnMin,
-    dnMax,
-    all: all?.slice(),
-  };
-}
-
 let signedIn: string | null = null;
 
 const dayBuffers = (t: DayTotals) =>
@@ -219,6 +303,9 @@ scope.onmessage = async (e) => {
   }
   const { body, rows } = decoded;
   const transfer = new Set<ArrayBuffer>();
+  const counted: { i: number; rows: Rows; repos: number }[] = [];
+  const sets: { i: number; set: Int32Array }[] = [];
+  const login = signedIn;
   const packed: DataAnswerMessage["packed"] = rows.map(([i, list], k) => {
     transfer.add(list.buffer as ArrayBuffer);
     const columns = decoded.columns
@@ -227,40 +314,36 @@ scope.onmessage = async (e) => {
     if (!columns) return [i, list, null, null];
     for (const b of columnBuffers(columns)) transfer.add(b);
     // the headline's summary of every row, counted here rather than on the page's thread
-    const parts = summaryParts(columns.rows, columns.rows.all ?? []);
+    const parts = decoded.parts?.[k] ?? summaryParts(columns.rows, columns.rows.all ?? []);
     for (const a of [parts.hours, parts.wds, parts.weekdayMinutes]) transfer.add(a.buffer as ArrayBuffer);
-    return [i, list, columns, parts];
-  });
-  // the calendars' pass over every row is made while the page draws what comes before them, on copies
-  // of the columns it reads: the columns themselves go with the answer and are gone from here once sent
-  const counted = packed.flatMap(([i, , columns]) => {
-    if (!columns) return [];
-    return [{ i, rows: calendarColumns(columns.rows), repos: reposOf(body, i) }];
-  });
-  // the page opens on the signed-in person: their calendars are counted before the columns go
-  const mine: NonNullable<DataAnswerMessage["mine"]> = [];
-  const login = signedIn;
-  if (login)
-    for (const [i, , columns] of packed) {
-      if (!columns) continue;
+    const copy = decoded.copies?.[k] ?? CalendarCopy.whole(columns.rows);
+    counted.push({ i, rows: copy.rows(columns.rows), repos: reposOf(body, i) });
+    if (login) {
       const people = (body as { views?: { people?: { login?: string | null; key?: string }[] }[] }).views?.[i]
         ?.people;
+      // the person's rows are picked out now: their order goes with the answer
       const set = rowsOfLogin(columns.rows.order, columns.starts, people ?? [], login)?.slice();
-      if (!set) continue;
-      const repos = reposOf(body, i);
-      const totals = countDays(columns.rows, set, repos);
-      mine.push([i, set, repos, totals]);
-      transfer.add(set.buffer);
-      for (const b of dayBuffers(totals)) transfer.add(b);
+      if (set) sets.push({ i, set });
     }
+    return [i, list, columns, parts];
+  });
   const head = decoded.head;
   if (head) transfer.add(head.buffer as ArrayBuffer);
   scope.postMessage(
-    head
-      ? { id, status: res.status, body: {}, head, packed, mine }
-      : { id, status: res.status, body, packed, mine },
+    head ? { id, status: res.status, body: {}, head, packed } : { id, status: res.status, body, packed },
     [...transfer],
   );
+  // the calendars' passes are made while the page draws what comes before them
+  const countedOf = (i: number) => counted.find((c) => c.i === i) as (typeof counted)[number];
+  if (sets.length) {
+    const mine: DayTotalsMessage["mine"] = sets.map(({ i, set }) => {
+      const { rows, repos } = countedOf(i);
+      return [i, set, repos, countDays(rows, set, repos)];
+    });
+    scope.postMessage({ id, days: [], mine, more: counted.length > 0 } satisfies DayTotalsMessage, [
+      ...mine.flatMap(([, set, , t]) => [set.buffer as ArrayBuffer, ...dayBuffers(t)]),
+    ]);
+  }
   if (counted.length === 0) return;
   const days: DayTotalsMessage["days"] = counted.map(({ i, rows, repos }) => [
     i,
@@ -268,7 +351,7 @@ scope.onmessage = async (e) => {
     countDays(rows, rows.all ?? [], repos),
   ]);
   scope.postMessage(
-    { id, days },
+    { id, days, mine: [], more: false } satisfies DayTotalsMessage,
     days.flatMap(([, , t]) => dayBuffers(t)),
   );
 };

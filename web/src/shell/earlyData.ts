@@ -4,7 +4,7 @@
  * takes the worker and its answer over (dataFetch.ts).
  */
 import { dataAddress } from "../../../src/common/view.js";
-import type { DataAnswerMessage } from "./dataWorker.js";
+import type { DataAnswerMessage, DayTotalsMessage } from "./dataWorker.js";
 
 /** Where the early request waits for the app on `window`. */
 export const EARLY_DATA = "__quorvelEarlyData";
@@ -16,6 +16,8 @@ export interface EarlyData {
   worker: Worker;
   /** null when the worker failed */
   answer: Promise<DataAnswerMessage | null>;
+  /** the calendars' totals sent after the answer, kept until the app listens */
+  totals: DayTotalsMessage[];
 }
 
 /** Starts the early request; nothing when the page isn't booting the dashboard or can't start a worker. */
@@ -25,15 +27,18 @@ export function startEarlyData(root: HTMLElement, into: Record<string, unknown>)
   try {
     const worker = new Worker(WORKER_URL);
     const url = dataAddress(targets.split(","), true);
+    const totals: DayTotalsMessage[] = [];
     const answer = new Promise<DataAnswerMessage | null>((resolve) => {
-      worker.onmessage = (e: MessageEvent<DataAnswerMessage>) => {
-        if (e.data.id === EARLY_ID && "status" in e.data) resolve(e.data);
+      worker.onmessage = (e: MessageEvent<DataAnswerMessage | DayTotalsMessage>) => {
+        if (e.data.id !== EARLY_ID) return;
+        if ("status" in e.data) resolve(e.data);
+        else totals.push(e.data);
       };
       worker.onerror = () => resolve(null);
     });
     worker.postMessage({ id: EARLY_ID, url });
     performance.mark?.("data-asked");
-    into[EARLY_DATA] = { url, worker, answer } satisfies EarlyData;
+    into[EARLY_DATA] = { url, worker, answer, totals } satisfies EarlyData;
   } catch {
     // the app asks for its data itself
   }

@@ -1,4 +1,5 @@
 /** The app shell: wires every screen and starts the boot sequence. */
+import { warmFonts } from "../ui/fonts.js";
 import { selectedThemeStylesheet, startAppBar } from "../appbar/index.js";
 import { initShare } from "../report/index.js";
 import { byId } from "../ui/dom.js";
@@ -26,6 +27,7 @@ export { offerAppBarItem } from "./screens.js";
 export { state } from "./state.js";
 
 export function startShell(): void {
+  warmFonts();
   installTooltip(byId("tip"));
   onNeedsAuth(signInFlow);
   initScreens({

@@ -30,6 +30,22 @@ export function byId<T extends HTMLElement = HTMLElement>(id: string): T {
   return el as T;
 }
 
+/**
+ * Runs `then` once the page has next been laid out, in that frame: a resize observer's first report
+ * comes right after the frame's own layout, so what `then` measures costs no layout of its own.
+ */
+export function afterLayout(el: Element, then: () => void): void {
+  if (typeof ResizeObserver !== "function") {
+    requestAnimationFrame(then);
+    return;
+  }
+  const observer = new ResizeObserver(() => {
+    observer.disconnect();
+    then();
+  });
+  observer.observe(el);
+}
+
 export function show(el: Element | null | undefined, on: boolean): void {
   if (el) (el as HTMLElement).hidden = !on;
 }
