@@ -59,8 +59,11 @@ export function guardRequest(req: IncomingMessage): Refusal | null {
 
 const AVATAR_ORIGIN = "https://avatars.githubusercontent.com";
 
-/** The Content-Security-Policy; an Enterprise or stand-in web root may serve avatars too. */
-export function contentSecurityPolicy(): string {
+/**
+ * The Content-Security-Policy; an Enterprise or stand-in web root may serve avatars too. `scripts` are
+ * hash sources of inline scripts the response carries.
+ */
+export function contentSecurityPolicy(scripts: readonly string[] = []): string {
   const img = ["'self'", AVATAR_ORIGIN];
   try {
     const web = new URL(githubWebUrl());
@@ -76,7 +79,7 @@ export function contentSecurityPolicy(): string {
     "style-src 'self' 'unsafe-inline'",
     "font-src 'self'",
     "connect-src 'self'",
-    "script-src 'self'",
+    ["script-src 'self'", ...scripts].join(" "),
     "frame-ancestors 'none'",
     "base-uri 'none'",
     "form-action 'self'",

@@ -1,6 +1,6 @@
 import { createServer, type IncomingMessage, type ServerResponse } from "node:http";
 import type { AddressInfo } from "node:net";
-import { resolve } from "node:path";
+import { join, resolve } from "node:path";
 import { errorMessage } from "../common/errors.js";
 import { prepareDataFolder } from "../runtime/dataFolder.js";
 import { log, logError } from "../runtime/log.js";
@@ -9,7 +9,8 @@ import { setVault, type Vault } from "../github/tokenStore.js";
 import { favicon, themeStylesheet } from "../themes/stylesheet.js";
 import { findRoute, ROUTE_FAMILIES, type RouteFamily, routeTable } from "./dispatch.js";
 import { streamsOf } from "./eventStream.js";
-import { guardRequest, securityHeaders } from "./guard.js";
+import { contentSecurityPolicy, guardRequest, securityHeaders } from "./guard.js";
+import { inlineEarlyScript } from "./earlyScript.js";
 import { injectAttributes, pageAttributes } from "./pageAttributes.js";
 import {
   BODY_TIMEOUT_MS,
@@ -135,12 +136,15 @@ async function handle(req: IncomingMessage, res: ServerResponse, served: Served)
     textReply(res, 404, "Not found");
     return;
   }
-  const body = file.page
-    ? injectAttributes(
-        bytes.toString("utf8"),
-        await pageAttributes(req, services.config.prefs(await services.config.user())),
-      )
-    : bytes;
+  let body: Buffer | string = bytes;
+  if (file.page) {
+    const page = inlineEarlyScript(bytes.toString("utf8"), await readStatic(join(webRoot, "early.js")));
+    if (page.scriptHash) res.setHeader("Content-Security-Policy", contentSecurityPolicy([page.scriptHash]));
+    body = injectAttributes(
+      page.html,
+      await pageAttributes(req, services.config.prefs(await services.config.user())),
+    );
+  }
   res.writeHead(200, { "Content-Type": contentTypeOf(file.path), "Cache-Control": "no-cache" });
   res.end(body);
 }

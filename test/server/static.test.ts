@@ -1,4 +1,5 @@
 import assert from "node:assert/strict";
+import { createHash } from "node:crypto";
 import { mkdir, rm, writeFile } from "node:fs/promises";
 import { join } from "node:path";
 import { after, afterEach, before, describe, test } from "node:test";
@@ -173,5 +174,46 @@ describe("page attributes", () => {
       [PAGE, PAGE.replace('<html lang="en">', '<html lang="en" data-accent="x" data-boot="auth">')],
     ];
     for (const [html, want] of cases) assert.equal(injectAttributes(html, attrs), want);
+  });
+});
+
+describe("the page's first script", () => {
+  const withScript = PAGE.replace(
+    "</head>",
+    '<script src="/early.js" async fetchpriority="high"></script></head>',
+  );
+  afterEach(async () => {
+    await writeFile(join(server.webRoot, "index.html"), PAGE);
+    await rm(join(server.webRoot, "early.js"), { force: true });
+  });
+
+  test("goes inline, allowed by the hash of its text and by nothing looser", async () => {
+    const script = 'window.x = "a $& b";\n';
+    await writeFile(join(server.webRoot, "index.html"), withScript);
+    await writeFile(join(server.webRoot, "early.js"), script);
+    const r = await raw(server.port, "/");
+    assert.ok(r.body.includes(`<script>${script}</script></head>`), r.body);
+    assert.ok(!r.body.includes('src="/early.js"'));
+    const hash = createHash("sha256").update(script).digest("base64");
+    const csp = String(r.headers["content-security-policy"]);
+    assert.match(csp, new RegExp(`script-src 'self' 'sha256-${hash.replace(/[+/]/g, "\\$&")}';`));
+    assert.doesNotMatch(csp, /script-src[^;]*unsafe/);
+    // other responses keep the plain policy
+    const other = await raw(server.port, "/app.js");
+    assert.match(String(other.headers["content-security-policy"]), /script-src 'self';/);
+  });
+
+  test("stays a file when it is missing or its text could end the element", async () => {
+    await writeFile(join(server.webRoot, "index.html"), withScript);
+    for (const script of [null, 'document.write("</script>")', "a = 1; <!-- b"]) {
+      if (script === null) await rm(join(server.webRoot, "early.js"), { force: true });
+      else await writeFile(join(server.webRoot, "early.js"), script);
+      const r = await raw(server.port, "/");
+      assert.ok(
+        r.body.includes('<script src="/early.js" async fetchpriority="high"></script>'),
+        String(script),
+      );
+      assert.match(String(r.headers["content-security-policy"]), /script-src 'self';/);
+    }
   });
 });
