@@ -1,19 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { adoptPackedCommits, packCommits } from "../../../web/src/dashboard/commitRows.js";
-import {
-  AuthorTimeBuilder,
-  adoptAuthorTime,
-  authorTimeColumns,
-  emptyRows,
-} from "../../../web/src/dashboard/clockColumns.js";
-import {
-  countDays,
-  dayTotals,
-  rememberAllRows,
-  rememberSetRows,
-  rowsOfLogin,
-} from "../../../web/src/dashboard/dayTotals.js";
+import { adoptAuthorTime, authorTimeColumns, emptyRows } from "../../../web/src/dashboard/clockColumns.js";
+import { countDays, dayTotals, rememberAllRows } from "../../../web/src/dashboard/dayTotals.js";
 import { rowsInSelection } from "../../../web/src/dashboard/periods.js";
 import { busFactor } from "../../../web/src/dashboard/highlights.js";
 import { personRepoOf } from "../../../web/src/dashboard/personRepo.js";
@@ -22,12 +11,12 @@ import { defaultSelection } from "../../../web/src/dashboard/selection.js";
 import {
   contributionCounts,
   rememberAllRowParts,
-  SummaryCounter,
   summaryParts,
   timingSummary,
 } from "../../../web/src/dashboard/summary.js";
 import { buildModel } from "../../../web/src/dashboard/model.js";
 import { at, person, view } from "./fixtures.js";
+import { type HelperAnswer, helperSide } from "../../../web/src/shell/calendarHelper.js";
 
 describe("packed commit rows", () => {
   const commits: [number, number, number, number][] = [
@@ -162,9 +151,9 @@ describe("packed commit rows", () => {
     assert.deepEqual(mine, figures(here));
   });
 
-  it("the summary counted as the rows arrive, in stretches, is the summary of all of them", () => {
-    // many rows a day for well over a year, weekends and nights among them, offsets that put a later row
-    // on an earlier day, and a gap of years: the counter's marks grow while days are still being seen
+  it("the helper's calendars, counted a stretch at a time as the rows arrive, are those of all the rows", () => {
+    // many rows a day for well over a year, nights among them, offsets that put a later row on an
+    // earlier day, and a gap of years
     const rows: number[][] = [];
     let minute = at(2020, 2, 1, 3);
     for (let i = 0; i < 9000; i++) {
@@ -174,70 +163,41 @@ describe("packed commit rows", () => {
     const packed = packCommits(rows);
     const whole = authorTimeColumns(packed, 4, 3);
     assert.ok(whole);
-    const expected = summaryParts(whole.rows, whole.rows.all ?? []);
-    assert.ok(expected.wkDays > 0 && expected.nights > 0);
-    for (const stretch of [1, 7, 4500, 9000]) {
-      const counter = new SummaryCounter(0, 0);
-      const builder = new AuthorTimeBuilder(rows.length, 4, 3, (r, from, to) =>
-        counter.add(r, null, from, to),
-      );
-      for (let upTo = stretch; upTo < rows.length + stretch; upTo += stretch) builder.add(packed, upTo);
-      assert.ok(builder.finish());
-      assert.deepEqual(counter.parts(), expected, `stretches of ${stretch}`);
-    }
-    // days seen again after the marks grew, later and earlier: each weekend and each night counted once
-    const days = [19_000, 21_000, 19_000, 18_000, 19_000, 21_000, 18_000];
-    const jumpy = emptyRows(days.length);
-    days.forEach((d, i) => {
-      jumpy.dn[i] = d;
-      jumpy.wd[i] = 5;
-      jumpy.h[i] = 2;
-      jumpy.mod[i] = 150;
-    });
-    jumpy.dnMin = 18_000;
-    jumpy.dnMax = 21_000;
-    const counter = new SummaryCounter(0, 0);
-    for (let i = 0; i < days.length; i++) counter.add(jumpy, null, i, i + 1);
-    assert.deepEqual(counter.parts(), summaryParts(jumpy, jumpy.all ?? []));
-    assert.equal(counter.parts().wkDays, 3);
-  });
-
-  it("the signed-in person's calendars counted by the data worker read as the page's own, for whom and when the page shows", () => {
-    const people = [person("ana"), person("bob"), person("cy")];
-    const repos = [{ name: "api" }, { name: "docs" }];
-    const rows: [number, number, number, number][] = [];
-    for (let i = 0; i < 300; i++)
-      rows.push([i % 3, i % 7 === 0 ? 1 : 0, at(2022, 3, 1) + i * 1999, i % 5 ? 60 : -300]);
-    const fresh = () => view({ people, repos, commits: rows.map((c) => [...c] as typeof c) });
-    const here = buildModel({ views: [fresh()], scope: "all", tz: "local", user: "BOB" });
-    const v = fresh();
-    const packed = packCommits(v.commits);
-    const columns = authorTimeColumns(packed, people.length, repos.length);
-    assert.ok(columns);
-    // as the worker does: the person's rows copied out, counted, then handed over
-    const set = rowsOfLogin(columns.rows.order, columns.starts, people, "BOB")?.slice();
-    assert.ok(set && set.length === 100);
-    const worker = countDays(columns.rows, set, repos.length);
-    adoptPackedCommits(v, packed);
-    adoptAuthorTime(v, columns);
-    rememberSetRows(columns.rows, set, repos.length, worker);
-    const there = buildModel({ views: [v], scope: "all", tz: "local", user: "bob" });
-    const sel = defaultSelection();
-    const cases = [
-      { who: there.me, year: sel.year, taken: true },
-      { who: 0, year: sel.year, taken: false },
-      { who: there.me, year: 2023, taken: false },
+    const totals = countDays(whole.rows, whole.rows.all ?? [], 3);
+    assert.ok(totals.preDawn >= 0 && totals.span > 3 * 365);
+    const S = 4;
+    const cases: [string, number[]][] = [
+      ["one stretch", [9000]],
+      ["stretches of one row, then of many", [1, 1, 1, 4497, 4500]],
+      ["uneven stretches", [7, 4500, 13, 4480]],
     ];
-    for (const { who, year, taken } of cases) {
-      const s = { ...sel, year };
-      const mine = rowsInSelection(there, s, 0, there.byPerson[who]);
-      const got = dayTotals(there.rows, mine, repos.length);
-      assert.equal(got === worker, taken, `person ${who}, ${year}`);
-      assert.deepEqual(
-        got,
-        countDays(here.rows, rowsInSelection(here, s, 0, here.byPerson[who]), repos.length),
-      );
+    for (const [name, stretches] of cases) {
+      const answers: HelperAnswer[] = [];
+      let spares = 0;
+      // every stretch's buffer is handed back for the next one
+      const ask = helperSide((m) => (m.cal === "spare" ? spares++ : answers.push(m)));
+      ask({ cal: "start", view: "v", n: rows.length, repos: 3 });
+      let from = 0;
+      for (const len of stretches) {
+        ask({ cal: "rows", view: "v", from, packed: packed.slice(from * S, (from + len) * S) });
+        from += len;
+      }
+      ask({ cal: "end", view: "v" });
+      assert.equal(spares, stretches.length, name);
+      assert.deepEqual(answers, [{ cal: "days", view: "v", days: totals }], name);
     }
-    assert.equal(rowsOfLogin(columns.rows.order, columns.starts, people, "dee"), null);
+    // a stretch out of turn, or rows missing at the end, answer nothing rather than wrong totals
+    for (const [name, asks] of [
+      ["out of turn", [0, 200]],
+      ["cut short", [0]],
+    ] as const) {
+      const answers: HelperAnswer[] = [];
+      const ask = helperSide((m) => m.cal !== "spare" && answers.push(m));
+      ask({ cal: "start", view: "v", n: 400, repos: 3 });
+      for (const from of asks)
+        ask({ cal: "rows", view: "v", from, packed: packed.slice(from * S, (from + 100) * S) });
+      ask({ cal: "end", view: "v" });
+      assert.deepEqual(answers, [{ cal: "days", view: "v", days: null }], name);
+    }
   });
 });

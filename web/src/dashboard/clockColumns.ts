@@ -79,7 +79,7 @@ function countOddOffset(off: number, offOdd: Map<number, number>, offFirst: numb
 }
 
 /** The calendar fields of day numbers lo, lo + 1, ... packed as year << 9 | month << 5 | day. */
-function calendarTable(lo: number, span: number): Int32Array {
+export function calendarTable(lo: number, span: number): Int32Array {
   const cal = new Int32Array(span);
   for (let k = 0; k < span; k++) {
     const c = civilFromDays(lo + k);
@@ -240,15 +240,11 @@ export class AuthorTimeBuilder {
   private readonly cells: Int32Array | null;
   private readonly repoFirst: Int32Array;
 
-  /**
-   * `repos`, when given, has the commits per person and repository counted too; `follow` is told of
-   * every stretch of rows placed (their clock fields set; the calendar date comes with `finish`).
-   */
+  /** `repos`, when given, has the commits per person and repository counted too. */
   constructor(
     readonly n: number,
     private readonly people: number,
     private readonly repos = 0,
-    private readonly follow?: (rows: Rows, from: number, to: number) => void,
   ) {
     this.rows = emptyRows(n, null);
     this.rows.base = undefined;
@@ -302,9 +298,7 @@ export class AuthorTimeBuilder {
     this.prev = prev;
     this.lo = lo;
     this.hi = hi;
-    const from = this.done;
     this.done = to;
-    this.follow?.(this.rows, from, to);
   }
 
   finish(): AuthorTime | null {

@@ -29,47 +29,17 @@ export function rememberAllRows(rows: Rows, repos: number, totals: DayTotals): v
   ofAllRows.set(rows, { repos, totals });
 }
 
-/** Totals of one set of the rows made elsewhere (the signed-in person's), with the set they count. */
-const ofOneSet = new WeakMap<Rows, { set: Int32Array; repos: number; totals: DayTotals }>();
-
-export function rememberSetRows(rows: Rows, set: Int32Array, repos: number, totals: DayTotals): void {
-  ofOneSet.set(rows, { set, repos, totals });
-}
-
-function sameSet(a: ArrayLike<number>, b: Int32Array): boolean {
-  if (a.length !== b.length) return false;
-  for (let k = 0; k < b.length; k++) if (a[k] !== b[k]) return false;
-  return true;
-}
-
 export function dayTotals(rows: Rows, set: ArrayLike<number>, repos: number): DayTotals {
   const known = set === rows.all ? ofAllRows.get(rows) : undefined;
   if (known && known.repos === repos) return known.totals;
-  // another person or period is another set: counted here
-  const one = ofOneSet.get(rows);
-  if (one && one.repos === repos && sameSet(set, one.set)) return one.totals;
   return countDays(rows, set, repos);
 }
 
-/**
- * The rows of the person signed in as `login` (by login, or by key when they have none), grouped by
- * person as `starts` says; null when no one of `people` is them.
- */
-export function rowsOfLogin(
-  order: Int32Array | undefined,
-  starts: Int32Array,
-  people: { login?: string | null; key?: string }[],
-  login: string,
-): Int32Array | null {
-  const lu = login.toLowerCase();
-  const who = people.findIndex((p) => (p?.login ?? "").toLowerCase() === lu || p?.key === lu);
-  if (!order || who < 0 || who + 1 >= starts.length) return null;
-  const set = order.subarray(starts[who], starts[who + 1]);
-  return set.length ? set : null;
-}
+/** The columns the calendars' pass reads. */
+export type DayRows = Pick<Rows, "dn" | "mod" | "h" | "ri" | "y" | "dnMin" | "dnMax">;
 
 /** One pass over the rows of a set into per-day columns. */
-export function countDays(rows: Rows, set: ArrayLike<number>, repos: number): DayTotals {
+export function countDays(rows: DayRows, set: ArrayLike<number>, repos: number): DayTotals {
   const { dn, mod, h: hr, ri, y } = rows;
   const lo = rows.dnMin;
   const span = Math.max(0, rows.dnMax - lo + 1);

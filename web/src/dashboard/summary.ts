@@ -77,97 +77,44 @@ export function summaryOf(parts: SummaryParts, start: number, end: number): Timi
 
 /** The office-hours-free counts of the rows of a set. */
 export function summaryParts(rows: Rows, set: ArrayLike<number>): SummaryParts {
-  const counter = new SummaryCounter(rows.dnMin, Math.max(0, rows.dnMax - rows.dnMin + 1));
-  counter.add(rows, set, 0, set.length);
-  return counter.parts();
-}
-
-/**
- * Summary parts counted a stretch of rows at a time, for rows still arriving (whose first and last
- * day are not known yet) as for a whole set at once.
- */
-export class SummaryCounter {
-  private readonly hours = new Int32Array(24);
-  private readonly wds = new Int32Array(7);
-  private readonly weekdayMinutes = new Int32Array(1440);
-  private n = 0;
-  private late = 0;
-  private mid = 0;
-  private wk = 0;
-  private wkDays = 0;
-  private nights = 0;
-  // per date from `base` on, bit 1: a weekend row on it, bit 2: an after-midnight row on it
-  private mark: Uint8Array;
-
-  constructor(
-    private base: number,
-    span: number,
-  ) {
-    this.mark = new Uint8Array(span);
-  }
-
-  /** Makes room in the marks for day `d`; rows come roughly in day order, so this is rare. */
-  private reach(d: number): void {
-    if (this.mark.length === 0) {
-      this.base = d - 31;
-      this.mark = new Uint8Array(400);
-      return;
-    }
-    const lo = Math.min(this.base, d - 31);
-    const hi = Math.max(this.base + this.mark.length, d + 1 + (this.mark.length >> 1) + 31);
-    const next = new Uint8Array(hi - lo);
-    next.set(this.mark, this.base - lo);
-    this.mark = next;
-    this.base = lo;
-  }
-
-  /** Counts rows `set[from]` … `set[to - 1]`, or rows `from` … `to - 1` themselves without a set. */
-  add(rows: Rows, set: ArrayLike<number> | null, from: number, to: number): void {
-    const { h, wd, mod, dn } = rows;
-    const { hours, wds, weekdayMinutes } = this;
-    let { late, mid, wk, wkDays, nights, mark, base } = this;
-    for (let k = from; k < to; k++) {
-      const i = set ? set[k] : k;
-      const hh = h[i];
-      const w = wd[i];
-      hours[hh]++;
-      wds[w]++;
-      const weekend = w >= 5;
-      if (weekend) wk++;
-      else weekdayMinutes[mod[i]]++;
-      if (hh < 5) {
-        late++;
-        mid++;
-      } else if (hh >= 22) late++;
-      if (!weekend && hh >= 5) continue;
-      let d = dn[i] - base;
-      if (d < 0 || d >= mark.length) {
-        this.reach(dn[i]);
-        mark = this.mark;
-        base = this.base;
-        d = dn[i] - base;
-      }
-      if (weekend && !(mark[d] & 1)) {
+  const { h, wd, mod, dn, dnMin, dnMax } = rows;
+  const hours = new Int32Array(24);
+  const wds = new Int32Array(7);
+  const weekdayMinutes = new Int32Array(1440);
+  const span = Math.max(0, dnMax - dnMin + 1);
+  // bit 1: a weekend row on that date, bit 2: an after-midnight row on it
+  const mark = new Uint8Array(span);
+  let late = 0;
+  let mid = 0;
+  let wk = 0;
+  let wkDays = 0;
+  let nights = 0;
+  const n = set.length;
+  for (let k = 0; k < n; k++) {
+    const i = set[k];
+    const hh = h[i];
+    const w = wd[i];
+    hours[hh]++;
+    wds[w]++;
+    if (w >= 5) {
+      wk++;
+      const d = dn[i] - dnMin;
+      if (!(mark[d] & 1)) {
         mark[d] |= 1;
         wkDays++;
       }
-      if (hh < 5 && !(mark[d] & 2)) {
+    } else weekdayMinutes[mod[i]]++;
+    if (hh < 5) {
+      late++;
+      mid++;
+      const d = dn[i] - dnMin;
+      if (!(mark[d] & 2)) {
         mark[d] |= 2;
         nights++;
       }
-    }
-    this.n += to - from;
-    this.late = late;
-    this.mid = mid;
-    this.wk = wk;
-    this.wkDays = wkDays;
-    this.nights = nights;
+    } else if (hh >= 22) late++;
   }
-
-  parts(): SummaryParts {
-    const { n, late, mid, wk, wkDays, nights, hours, wds, weekdayMinutes } = this;
-    return { n, late, mid, wk, wkDays, nights, hours, wds, weekdayMinutes };
-  }
+  return { n, late, mid, wk, wkDays, nights, hours, wds, weekdayMinutes };
 }
 
 function peakOf(hours: ArrayLike<number>): number {

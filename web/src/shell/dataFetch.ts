@@ -8,12 +8,11 @@ import { adoptAuthorTime } from "../dashboard/clockColumns.js";
 import { adoptPackedCommits } from "../dashboard/commitRows.js";
 import type { View } from "../../../src/common/view.js";
 import type { Rows } from "../dashboard/types.js";
-import { rememberAllRows, rememberSetRows } from "../dashboard/dayTotals.js";
+import { rememberAllRows } from "../dashboard/dayTotals.js";
 import { rememberAllRowParts } from "../dashboard/summary.js";
-import type { DataAnswerMessage, DayTotalsMessage, SignedInMessage } from "./dataWorker.js";
+import type { DataAnswerMessage, DayTotalsMessage } from "./dataWorker.js";
 import { EARLY_DATA, EARLY_ID, type EarlyData, WORKER_URL } from "./earlyData.js";
 import { fetchReply } from "./request.js";
-import { state } from "./state.js";
 
 export interface Fetched {
   status: number;
@@ -66,15 +65,11 @@ const rowsOfAnswer = new Map<number, Map<number, Rows>>();
 
 function adoptDayTotals(m: DayTotalsMessage): void {
   const rows = rowsOfAnswer.get(m.id);
-  if (!m.more) rowsOfAnswer.delete(m.id);
+  rowsOfAnswer.delete(m.id);
   // totals that come after the calendars were drawn are simply not needed
   for (const [i, repos, totals] of m.days) {
     const r = rows?.get(i);
     if (r) rememberAllRows(r, repos, totals);
-  }
-  for (const [i, set, repos, totals] of m.mine) {
-    const r = rows?.get(i);
-    if (r) rememberSetRows(r, set, repos, totals);
   }
 }
 
@@ -89,7 +84,6 @@ function asked(path: string): Promise<DataAnswerMessage | null> {
     earlyTotals = early.totals;
     const w = dataWorker();
     early = null;
-    w?.postMessage({ signedIn: state.selection?.user ?? null } satisfies SignedInMessage);
     return answer.then((a) => {
       // a worker that failed before it answered is not asked again
       if (!a) dropWorker();
@@ -101,7 +95,6 @@ function asked(path: string): Promise<DataAnswerMessage | null> {
   const id = nextId++;
   return new Promise<DataAnswerMessage | null>((resolve) => {
     waiting.set(id, resolve);
-    w.postMessage({ signedIn: state.selection?.user ?? null } satisfies SignedInMessage);
     w.postMessage({ id, url: path });
   });
 }

@@ -15,38 +15,33 @@ import {
   unpackReply,
 } from "../../../src/common/packedData.js";
 import { packCommits } from "../dashboard/commitRows.js";
-import type { Rows } from "../dashboard/types.js";
-import { countDays, type DayTotals, rowsOfLogin } from "../dashboard/dayTotals.js";
-import { SummaryCounter, type SummaryParts, summaryParts } from "../dashboard/summary.js";
+import type { DayTotals } from "../dashboard/dayTotals.js";
+import { type SummaryParts, summaryParts } from "../dashboard/summary.js";
 import {
   type AuthorTime,
   AuthorTimeBuilder,
   authorTimeColumns,
   columnBuffers,
 } from "../dashboard/clockColumns.js";
+import {
+  CalendarHelper,
+  dayBuffers,
+  type HelperAnswer,
+  type HelperAsk,
+  type HelperFeed,
+  helperSide,
+} from "./calendarHelper.js";
 
 export interface DataAsk {
   id: number;
   url: string;
 }
 
-/** Who the page opens on, told as soon as it knows: their calendars are counted here too. */
-export interface SignedInMessage {
-  signedIn: string | null;
-}
-
-/**
- * Sent after the answer, counted on copies of the columns it held (the rows themselves went with it):
- * first the calendars' totals of the signed-in person, whom the page opens on, then of every row.
- */
+/** Sent after the answer: the calendars' totals of every row of the views the helper counted. */
 export interface DayTotalsMessage {
   id: number;
-  /** view index, its repositories, the totals of every row */
+  /** view index, its repositories, the totals */
   days: [number, number, DayTotals][];
-  /** view index, the signed-in person's rows there, its repositories, their totals */
-  mine: [number, Int32Array, number, DayTotals][];
-  /** more totals of this answer follow */
-  more: boolean;
 }
 
 export interface DataAnswerMessage {
@@ -69,17 +64,18 @@ export interface DataAnswerMessage {
 }
 
 const scope = self as unknown as {
-  onmessage: ((e: MessageEvent<DataAsk | SignedInMessage>) => void) | null;
-  postMessage(message: DataAnswerMessage | DayTotalsMessage, transfer: Transferable[]): void;
+  location: { href: string };
+  onmessage: ((e: MessageEvent<DataAsk | HelperAsk | { helper: true }>) => void) | null;
+  postMessage(message: DataAnswerMessage | DayTotalsMessage | HelperAnswer, transfer: Transferable[]): void;
 };
 
 interface Decoded {
   body: Record<string, unknown>;
   rows: [number, Int32Array][];
-  /** the rows' author-time columns, when they were built on the way, with what was counted of them */
+  /** the rows' author-time columns, when they were built on the way */
   columns?: (AuthorTime | null)[];
-  parts?: SummaryParts[];
-  copies?: CalendarCopy[];
+  /** the calendars' totals of each view's rows, when the helper took them */
+  counted?: (Promise<DayTotals | null> | null)[];
   /** the packed head's bytes, in the buffer the rows are read from */
   head?: Uint8Array;
 }
@@ -89,45 +85,8 @@ const peopleOf = (reply: { views?: { people?: unknown[] }[] }, v: number) =>
 const reposOf = (reply: { views?: { repos?: unknown[] }[] }, v: number) =>
   reply.views?.[v]?.repos?.length ?? 0;
 
-/**
- * Copies of the columns the calendars' pass reads, taken as the rows are placed: the columns themselves
- * go with the answer, and the pass is made after it.
- */
-class CalendarCopy {
-  private readonly dn: Int32Array;
-  private readonly mod: Int16Array;
-  private readonly h: Uint8Array;
-  private readonly ri: Int32Array;
-  private readonly all: Int32Array;
-
-  constructor(n: number) {
-    this.dn = new Int32Array(n);
-    this.mod = new Int16Array(n);
-    this.h = new Uint8Array(n);
-    this.ri = new Int32Array(n);
-    this.all = new Int32Array(n);
-  }
-
-  static whole(rows: Rows): CalendarCopy {
-    const copy = new CalendarCopy(rows.n);
-    copy.take(rows, 0, rows.n);
-    return copy;
-  }
-
-  take(rows: Rows, from: number, to: number): void {
-    this.dn.set(rows.dn.subarray(from, to), from);
-    this.mod.set(rows.mod.subarray(from, to), from);
-    this.h.set(rows.h.subarray(from, to), from);
-    this.ri.set(rows.ri.subarray(from, to), from);
-    if (rows.all) this.all.set(rows.all.subarray(from, to), from);
-  }
-
-  /** The rows to count once all are placed: these copies, and a copy of the calendar year. */
-  rows(finished: Rows): Rows {
-    const { dn, mod, h, ri, all } = this;
-    return { ...finished, dn, mod, h, ri, y: finished.y.slice(), all };
-  }
-}
+/** The helper of this data worker, started with its first request. */
+let helper: CalendarHelper | null = null;
 
 /**
  * Reads a body of exactly `total` bytes into one buffer, telling `progress` how much is in after each
@@ -194,8 +153,9 @@ async function streamPacked(res: Response): Promise<Decoded | null> {
   const broken: Decoded = { body: {}, rows: [] };
   let layout: PackedLayout | null = null;
   let builders: AuthorTimeBuilder[] = [];
-  let counters: SummaryCounter[] = [];
-  let copies: CalendarCopy[] = [];
+  // the helper takes each view's rows as they come, for the calendars' totals
+  let feeds: (HelperFeed | null)[] = [];
+  let fed: number[] = [];
   const rowsIn = (buffer: ArrayBuffer, shape: PackedLayout) =>
     shape.rows.map((n, v) => new Int32Array(buffer, shape.at[v], n * PACKED_STRIDE));
   const buffer = await readWhole(res.body, total, (buffer, got) => {
@@ -205,32 +165,37 @@ async function streamPacked(res: Response): Promise<Decoded | null> {
       if (!head || head.total !== total) return false;
       const shape = head;
       layout = shape;
-      // the summary and the calendars' copies are taken as the rows come, while the network is slower
-      counters = shape.rows.map(() => new SummaryCounter(0, 0));
-      copies = shape.rows.map((n) => new CalendarCopy(n));
       builders = shape.rows.map(
-        (n, v) =>
-          new AuthorTimeBuilder(n, peopleOf(shape.reply, v), reposOf(shape.reply, v), (rows, from, to) => {
-            counters[v].add(rows, null, from, to);
-            copies[v].take(rows, from, to);
-          }),
+        (n, v) => new AuthorTimeBuilder(n, peopleOf(shape.reply, v), reposOf(shape.reply, v)),
       );
+      feeds = shape.rows.map((n, v) => helper?.view(n, reposOf(shape.reply, v)) ?? null);
+      fed = shape.rows.map(() => 0);
     }
     const shape: PackedLayout = layout;
     // a read may hand the bytes back in another buffer: the rows are looked at where they are now
     rowsIn(buffer, shape).forEach((rows, v) => {
-      builders[v].add(rows, Math.floor((got - shape.at[v]) / (PACKED_STRIDE * 4)));
+      const upTo = Math.max(
+        0,
+        Math.min(shape.rows[v], Math.floor((got - shape.at[v]) / (PACKED_STRIDE * 4))),
+      );
+      builders[v].add(rows, upTo);
+      const feed = feeds[v];
+      if (feed && upTo > fed[v]) {
+        feed.rows(fed[v], rows.subarray(fed[v] * PACKED_STRIDE, upTo * PACKED_STRIDE));
+        fed[v] = upTo;
+      }
     });
     return true;
   });
   const shape = layout as PackedLayout | null;
+  // the helper answers what it could count; a view cut short is answered with nothing
+  const counted = feeds.map((f) => f?.end() ?? null);
   if (!buffer || !shape) return broken;
   return {
     body: shape.reply as unknown as Record<string, unknown>,
     rows: rowsIn(buffer, shape).map((r, i) => [i, r]),
     columns: builders.map((b) => b.finish()),
-    parts: counters.map((c) => c.parts()),
-    copies,
+    counted,
     head: new Uint8Array(buffer, 8, shape.headEnd - 8),
   };
 }
@@ -281,17 +246,9 @@ function unreachable(id: number, err: unknown): void {
   );
 }
 
-let signedIn: string | null = null;
-
-const dayBuffers = (t: DayTotals) =>
-  [t.dayN, t.dayMid, t.dayFirst, t.dayLast, t.perYear].map((a) => a.buffer as ArrayBuffer);
-
-scope.onmessage = async (e) => {
-  if ("signedIn" in e.data) {
-    signedIn = e.data.signedIn;
-    return;
-  }
-  const { id, url } = e.data;
+/** Answers one request: the reply fetched, decoded and handed over, then the calendars' totals. */
+async function answer(id: number, url: string): Promise<void> {
+  helper ??= new CalendarHelper(scope.location.href);
   let res: Response;
   let decoded: Decoded;
   try {
@@ -303,55 +260,57 @@ scope.onmessage = async (e) => {
   }
   const { body, rows } = decoded;
   const transfer = new Set<ArrayBuffer>();
-  const counted: { i: number; rows: Rows; repos: number }[] = [];
-  const sets: { i: number; set: Int32Array }[] = [];
-  const login = signedIn;
-  const packed: DataAnswerMessage["packed"] = rows.map(([i, list], k) => {
+  const counting: { i: number; repos: number; days: Promise<DayTotals | null> }[] = [];
+  const packed: DataAnswerMessage["packed"] = [];
+  for (const [k, [i, list]] of rows.entries()) {
     transfer.add(list.buffer as ArrayBuffer);
     const columns = decoded.columns
       ? (decoded.columns[k] ?? null)
       : authorTimeColumns(list, peopleOf(body, i), reposOf(body, i));
-    if (!columns) return [i, list, null, null];
+    const counted = decoded.counted?.[k] ?? null;
+    if (!columns) {
+      packed.push([i, list, null, null]);
+      continue;
+    }
     for (const b of columnBuffers(columns)) transfer.add(b);
     // the headline's summary of every row, counted here rather than on the page's thread
-    const parts = decoded.parts?.[k] ?? summaryParts(columns.rows, columns.rows.all ?? []);
+    const parts = summaryParts(columns.rows, columns.rows.all ?? []);
     for (const a of [parts.hours, parts.wds, parts.weekdayMinutes]) transfer.add(a.buffer as ArrayBuffer);
-    const copy = decoded.copies?.[k] ?? CalendarCopy.whole(columns.rows);
-    counted.push({ i, rows: copy.rows(columns.rows), repos: reposOf(body, i) });
-    if (login) {
-      const people = (body as { views?: { people?: { login?: string | null; key?: string }[] }[] }).views?.[i]
-        ?.people;
-      // the person's rows are picked out now: their order goes with the answer
-      const set = rowsOfLogin(columns.rows.order, columns.starts, people ?? [], login)?.slice();
-      if (set) sets.push({ i, set });
-    }
-    return [i, list, columns, parts];
-  });
+    if (counted) counting.push({ i, repos: reposOf(body, i), days: counted });
+    packed.push([i, list, columns, parts]);
+  }
   const head = decoded.head;
   if (head) transfer.add(head.buffer as ArrayBuffer);
   scope.postMessage(
     head ? { id, status: res.status, body: {}, head, packed } : { id, status: res.status, body, packed },
     [...transfer],
   );
-  // the calendars' passes are made while the page draws what comes before them
-  const countedOf = (i: number) => counted.find((c) => c.i === i) as (typeof counted)[number];
-  if (sets.length) {
-    const mine: DayTotalsMessage["mine"] = sets.map(({ i, set }) => {
-      const { rows, repos } = countedOf(i);
-      return [i, set, repos, countDays(rows, set, repos)];
-    });
-    scope.postMessage({ id, days: [], mine, more: counted.length > 0 } satisfies DayTotalsMessage, [
-      ...mine.flatMap(([, set, , t]) => [set.buffer as ArrayBuffer, ...dayBuffers(t)]),
-    ]);
+  // the calendars' totals come while the page draws what comes before them; without them the page
+  // counts what it shows
+  const days: DayTotalsMessage["days"] = [];
+  for (const { i, repos, days: totals } of counting) {
+    const t = await totals;
+    if (t) days.push([i, repos, t]);
   }
-  if (counted.length === 0) return;
-  const days: DayTotalsMessage["days"] = counted.map(({ i, rows, repos }) => [
-    i,
-    repos,
-    countDays(rows, rows.all ?? [], repos),
-  ]);
-  scope.postMessage(
-    { id, days, mine: [], more: false } satisfies DayTotalsMessage,
-    days.flatMap(([, , t]) => dayBuffers(t)),
-  );
+  if (days.length)
+    scope.postMessage(
+      { id, days } satisfies DayTotalsMessage,
+      days.flatMap(([, , t]) => dayBuffers(t)),
+    );
+}
+
+/** Set when this worker was started as another data worker's helper. */
+let helping: ((ask: HelperAsk) => void) | null = null;
+
+scope.onmessage = (e) => {
+  const m = e.data;
+  if ("helper" in m) {
+    helping = helperSide((answer, transfer) => scope.postMessage(answer, transfer));
+    return;
+  }
+  if ("cal" in m) {
+    helping?.(m);
+    return;
+  }
+  void answer(m.id, m.url);
 };
