@@ -1,9 +1,8 @@
 import assert from "node:assert/strict";
 import { describe, it } from "node:test";
 import { adoptPackedCommits, packCommits } from "../../../web/src/dashboard/commitRows.js";
-import { adoptAuthorTime, authorTimeColumns, emptyRows } from "../../../web/src/dashboard/clockColumns.js";
+import { adoptAuthorTime, authorTimeColumns } from "../../../web/src/dashboard/clockColumns.js";
 import { countDays, dayTotals, rememberAllRows } from "../../../web/src/dashboard/dayTotals.js";
-import { rowsInSelection } from "../../../web/src/dashboard/periods.js";
 import { busFactor } from "../../../web/src/dashboard/highlights.js";
 import { personRepoOf } from "../../../web/src/dashboard/personRepo.js";
 import { namedProducts } from "../../../web/src/dashboard/products.js";

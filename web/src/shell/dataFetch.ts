@@ -82,7 +82,8 @@ function asked(path: string): Promise<DataAnswerMessage | null> {
   if (early && early.url === path) {
     const answer = early.answer;
     earlyTotals = early.totals;
-    const w = dataWorker();
+    // its later messages (the calendars' totals) come to this page's listener from now on
+    dataWorker();
     early = null;
     return answer.then((a) => {
       // a worker that failed before it answered is not asked again
