@@ -170,6 +170,36 @@ describe("packed commit rows", () => {
       ["stretches of one row, then of many", [1, 1, 1, 4497, 4500]],
       ["uneven stretches", [7, 4500, 13, 4480]],
     ];
+    // too many (day, repository) cells for a flat table, and days before 1970
+    const wide: number[][] = [];
+    for (let i = 0; i < 15_000; i++)
+      wide.push([0, (Math.floor(i / 5) * 7919) % 2500, at(2001, 1, 1) + i * 300, 0]);
+    const early: number[][] = [];
+    for (let i = 0; i < 600; i++) early.push([0, i % 3, -800_000 + i * 2500, i % 2 ? -300 : 600]);
+    for (const [name, list, repos] of [
+      ["2 500 repositories over eight years", wide, 2500],
+      ["days before 1970", early, 3],
+    ] as const) {
+      const p = packCommits(list as number[][]);
+      const cols = authorTimeColumns(p, 1, repos);
+      assert.ok(cols);
+      const answers: HelperAnswer[] = [];
+      const ask = helperSide((m) => m.cal !== "spare" && answers.push(m));
+      ask({ cal: "start", view: "v", n: list.length, repos });
+      for (let from = 0; from < list.length; from += 250)
+        ask({
+          cal: "rows",
+          view: "v",
+          from,
+          packed: p.slice(from * S, Math.min(list.length, from + 250) * S),
+        });
+      ask({ cal: "end", view: "v" });
+      assert.deepEqual(
+        answers,
+        [{ cal: "days", view: "v", days: countDays(cols.rows, cols.rows.all ?? [], repos) }],
+        name,
+      );
+    }
     for (const [name, stretches] of cases) {
       const answers: HelperAnswer[] = [];
       let spares = 0;

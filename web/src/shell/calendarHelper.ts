@@ -6,10 +6,9 @@
  * untouched.
  */
 import { C_MINUTE, C_OFFSET, C_REPO } from "../../../src/common/rows.js";
-import { DAY_MIN } from "../../../src/common/time.js";
-import { calendarTable } from "../dashboard/clockColumns.js";
 import { COMMIT_STRIDE as S } from "../dashboard/commitRows.js";
-import { countDays, type DayRows, type DayTotals } from "../dashboard/dayTotals.js";
+import { civilFromDays, DAY_MIN } from "../../../src/common/time.js";
+import { DayCounter, type DayTotals } from "../dashboard/dayTotals.js";
 
 /** Data worker to helper. `view` names one view of one answer. */
 export type HelperAsk =
@@ -24,24 +23,24 @@ export type HelperAsk =
 export type HelperAnswer =
   { cal: "days"; view: string; days: DayTotals | null } | { cal: "spare"; buffer: ArrayBuffer };
 
-/** The calendars' columns of one view's rows, filled a stretch at a time. */
+/** The calendars' columns of one view's rows, filled and counted a stretch at a time. */
 class CalendarRows {
   readonly dn: Int32Array;
   readonly mod: Int16Array;
   readonly h: Uint8Array;
   readonly ri: Int32Array;
-  private lo = Infinity;
-  private hi = -Infinity;
+  private readonly counter: DayCounter;
   private placed = 0;
 
   constructor(
     readonly n: number,
-    readonly repos: number,
+    repos: number,
   ) {
     this.dn = new Int32Array(n);
     this.mod = new Int16Array(n);
     this.h = new Uint8Array(n);
     this.ri = new Int32Array(n);
+    this.counter = new DayCounter(repos);
   }
 
   /** Rows `from` on, as packed commit tuples; they come in order, each once. */
@@ -49,7 +48,6 @@ class CalendarRows {
     const to = from + packed.length / S;
     if (from !== this.placed || to > this.n) return false;
     const { dn, mod, h, ri } = this;
-    let { lo, hi } = this;
     for (let i = from, k = 0; i < to; i++, k += S) {
       ri[i] = packed[k + C_REPO];
       // the same clock fields as the data worker's columns (clockColumns)
@@ -59,11 +57,8 @@ class CalendarRows {
       const x = local - d * DAY_MIN;
       mod[i] = x;
       h[i] = (x / 60) | 0;
-      if (d < lo) lo = d;
-      if (d > hi) hi = d;
     }
-    this.lo = lo;
-    this.hi = hi;
+    this.counter.add(this, from, to);
     this.placed = to;
     return true;
   }
@@ -73,18 +68,7 @@ class CalendarRows {
   }
 
   days(): DayTotals {
-    const { n, dn, mod, h, ri } = this;
-    const y = new Int16Array(n);
-    const lo = n ? this.lo : 0;
-    const hi = n ? this.hi : -1;
-    if (n) {
-      const cal = calendarTable(lo, hi - lo + 1);
-      for (let i = 0; i < n; i++) y[i] = cal[dn[i] - lo] >> 9;
-    }
-    const all = new Int32Array(n);
-    for (let i = 0; i < n; i++) all[i] = i;
-    const rows: DayRows = { dn, mod, h, ri, y, dnMin: lo, dnMax: hi };
-    return countDays(rows, all, this.repos);
+    return this.counter.totals((day) => civilFromDays(day).y);
   }
 }
 

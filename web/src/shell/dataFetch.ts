@@ -40,7 +40,7 @@ function dataWorker(): Worker | null {
     // the early script's worker answers its own request through its own handler
     const w = early?.worker ?? new Worker(WORKER_URL);
     w.addEventListener("message", (e: MessageEvent<DataAnswerMessage | DayTotalsMessage>) => {
-      if ("days" in e.data) {
+      if (!("status" in e.data)) {
         adoptDayTotals(e.data);
         return;
       }
@@ -63,14 +63,18 @@ function dataWorker(): Worker | null {
 /** The rows of each answer's views, by answer, until their day totals come. */
 const rowsOfAnswer = new Map<number, Map<number, Rows>>();
 
+function rememberDays(rows: Map<number, Rows> | undefined, days: DayTotalsMessage["days"]): void {
+  for (const [i, repos, totals] of days) {
+    const r = rows?.get(i);
+    if (r) rememberAllRows(r, repos, totals);
+  }
+}
+
 function adoptDayTotals(m: DayTotalsMessage): void {
   const rows = rowsOfAnswer.get(m.id);
   rowsOfAnswer.delete(m.id);
   // totals that come after the calendars were drawn are simply not needed
-  for (const [i, repos, totals] of m.days) {
-    const r = rows?.get(i);
-    if (r) rememberAllRows(r, repos, totals);
-  }
+  rememberDays(rows, m.days);
 }
 
 function fetchHere(path: string): Promise<Fetched> {
@@ -119,6 +123,7 @@ export async function fetchDecoded(path: string): Promise<Fetched> {
     byView.set(i, columns.rows);
     rowsOfAnswer.set(answer.id, byView);
   }
+  if (answer.days) rememberDays(rowsOfAnswer.get(answer.id), answer.days);
   // totals the early worker sent before this page listened
   if (answer.id === EARLY_ID) for (const m of earlyTotals.splice(0)) adoptDayTotals(m);
   return { status: answer.status, body: answer.body };

@@ -59,6 +59,8 @@ export interface DataAnswerMessage {
    * timing summary's counts of all of them
    */
   packed: [number, Int32Array, AuthorTime | null, SummaryParts | null][];
+  /** the calendars' totals of every row of views the helper had counted by then, as in DayTotalsMessage */
+  days?: DayTotalsMessage["days"];
   /** why the request failed without a status */
   error?: string;
 }
@@ -259,8 +261,13 @@ async function answer(id: number, url: string): Promise<void> {
     return;
   }
   const { body, rows } = decoded;
+  // the helper's totals that came while the rows were placed go with the answer
+  const known = new Map<number, DayTotals | null>();
+  decoded.counted?.forEach((days, k) => days?.then((t) => known.set(k, t)));
+  if (decoded.counted?.some((days) => days)) await new Promise((next) => setTimeout(next, 0));
   const transfer = new Set<ArrayBuffer>();
   const counting: { i: number; repos: number; days: Promise<DayTotals | null> }[] = [];
+  const withAnswer: DayTotalsMessage["days"] = [];
   const packed: DataAnswerMessage["packed"] = [];
   for (const [k, [i, list]] of rows.entries()) {
     transfer.add(list.buffer as ArrayBuffer);
@@ -276,26 +283,33 @@ async function answer(id: number, url: string): Promise<void> {
     // the headline's summary of every row, counted here rather than on the page's thread
     const parts = summaryParts(columns.rows, columns.rows.all ?? []);
     for (const a of [parts.hours, parts.wds, parts.weekdayMinutes]) transfer.add(a.buffer as ArrayBuffer);
-    if (counted) counting.push({ i, repos: reposOf(body, i), days: counted });
+    const ready = known.get(k);
+    if (ready) {
+      withAnswer.push([i, reposOf(body, i), ready]);
+      for (const b of dayBuffers(ready)) transfer.add(b);
+    } else if (counted && ready === undefined) counting.push({ i, repos: reposOf(body, i), days: counted });
     packed.push([i, list, columns, parts]);
   }
   const head = decoded.head;
   if (head) transfer.add(head.buffer as ArrayBuffer);
+  const days = withAnswer.length ? withAnswer : undefined;
   scope.postMessage(
-    head ? { id, status: res.status, body: {}, head, packed } : { id, status: res.status, body, packed },
+    head
+      ? { id, status: res.status, body: {}, head, packed, days }
+      : { id, status: res.status, body, packed, days },
     [...transfer],
   );
   // the calendars' totals come while the page draws what comes before them; without them the page
   // counts what it shows
-  const days: DayTotalsMessage["days"] = [];
+  const later: DayTotalsMessage["days"] = [];
   for (const { i, repos, days: totals } of counting) {
     const t = await totals;
-    if (t) days.push([i, repos, t]);
+    if (t) later.push([i, repos, t]);
   }
-  if (days.length)
+  if (later.length)
     scope.postMessage(
-      { id, days } satisfies DayTotalsMessage,
-      days.flatMap(([, , t]) => dayBuffers(t)),
+      { id, days: later } satisfies DayTotalsMessage,
+      later.flatMap(([, , t]) => dayBuffers(t)),
     );
 }
 
