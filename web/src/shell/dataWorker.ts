@@ -263,7 +263,9 @@ async function answer(id: number, url: string): Promise<void> {
   const { body, rows } = decoded;
   // the helper's totals that came while the rows were placed go with the answer
   const known = new Map<number, DayTotals | null>();
-  decoded.counted?.forEach((days, k) => days?.then((t) => known.set(k, t)));
+  decoded.counted?.forEach((days, k) => {
+    days?.then((t) => known.set(k, t));
+  });
   if (decoded.counted?.some((days) => days)) await new Promise((next) => setTimeout(next, 0));
   const transfer = new Set<ArrayBuffer>();
   const counting: { i: number; repos: number; days: Promise<DayTotals | null> }[] = [];
