@@ -654,7 +654,7 @@ export async function scanHarness(reader: Reader, options: ScanOptions): Promise
     store.roots = roots;
     store.skipped = skipped;
     // over an unchanged tree the index stays as it is: only the scan's time is kept
-    if (timeOnly && saveScanTime(options.dir, store, options.defer))
+    if (timeOnly && (await saveScanTime(options.dir, store, options.defer)))
       return { id: reader.id, found, files: files.length, read, added: scan.added, skipped: skipped.length };
     const appended = appendable && saveChanges ? journalEntry(store, scan, grown) : undefined;
     // asked for only as the keys file is written, after the answer

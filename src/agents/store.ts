@@ -805,14 +805,23 @@ export async function saveStore(dir: string, store: Store, options: SaveOptions 
 
 /**
  * Saves a scan that changed nothing but the store's scan time: only that time, beside the store, when the
- * index on disk describes the store and the store file is still the one it was read from. False when the
+ * index and the answer's rows on disk describe the store and the store file is still the one it was read
+ * from. False when the
  * store needs `saveStore`. With `defer` the write is the caller's to run (as `saveStore`'s files beside the
  * store), else it comes at the next turn of the event loop.
  */
-export function saveScanTime(dir: string, store: Store, defer?: SaveOptions["defer"]): boolean {
+export async function saveScanTime(
+  dir: string,
+  store: Store,
+  defer?: SaveOptions["defer"],
+): Promise<boolean> {
   const path = storePath(dir, store.harness);
   const origin = origins.get(store);
+  // the index and the answer's rows on disk must be the store's: a scan that finds them stale writes them
   if (!origin || origin.path !== path || !sameStamp(origin.indexed, origin.of)) return false;
+  // read here unless known: the answer needs its rows next anyway
+  if (!sameStamp(answerKept.get(store), origin.of)) await knownAnswerRows(store);
+  if (!sameStamp(answerKept.get(store), origin.of)) return false;
   const file = stampOf(path);
   if (!file || !sameStamp(origin.of, { ...file, journal: journalSize(path) })) return false;
   // written once the answer is out: a time lost to a crash only shows the scan before

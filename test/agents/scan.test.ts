@@ -17,6 +17,7 @@ import {
   journalPath,
   keysPath,
   loadStore,
+  rowsPending,
   scanTimePath,
   type SessionRecord,
   storePath,
@@ -281,6 +282,14 @@ describe("restarts", () => {
     await scan(w);
     const rebuilt = JSON.parse(await readFile(indexPath(file), "utf8"));
     assert.ok(rebuilt.scannedAt > latest);
+    // so are the answer's rows kept beside it when they are not the store's
+    await writeFile(answerPath(file), '{"base":null,"length":2}\n{}');
+    restart();
+    await scan(w);
+    restart();
+    const started = await loadStore(w.data, "claude-code", { rowsOnDemand: true });
+    assert.equal((await claudeAnswer(w)).requests.length, 2);
+    assert.equal(rowsPending(started), true, "the answer came from the rows kept beside the store");
     // and any change writes the store's files again, with the latest time in the index
     await appendFile(a, jsonl(reply(3)));
     restart();
