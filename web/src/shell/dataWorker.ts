@@ -87,6 +87,9 @@ const peopleOf = (reply: { views?: { people?: unknown[] }[] }, v: number) =>
 const reposOf = (reply: { views?: { repos?: unknown[] }[] }, v: number) =>
   reply.views?.[v]?.repos?.length ?? 0;
 
+/** How long an answer waits for its helper's totals. */
+const HELPER_WAIT_MS = 150;
+
 /** The helper of this data worker, started with its first request. */
 let helper: CalendarHelper | null = null;
 
@@ -261,12 +264,13 @@ async function answer(id: number, url: string): Promise<void> {
     return;
   }
   const { body, rows } = decoded;
-  // the helper's totals that came while the rows were placed go with the answer
+  // The helper's totals go with the answer: it finishes about when this worker does, and a page
+  // without them counts a large source's calendars on its own thread, a long pause. It is waited for a
+  // moment at most; later totals follow the answer.
   const known = new Map<number, DayTotals | null>();
-  decoded.counted?.forEach((days, k) => {
-    days?.then((t) => known.set(k, t));
-  });
-  if (decoded.counted?.some((days) => days)) await new Promise((next) => setTimeout(next, 0));
+  const counted = (decoded.counted ?? []).map((days, k) => days?.then((t) => known.set(k, t)));
+  if (counted.some((c) => c))
+    await Promise.race([Promise.all(counted), new Promise((next) => setTimeout(next, HELPER_WAIT_MS))]);
   const transfer = new Set<ArrayBuffer>();
   const counting: { i: number; repos: number; days: Promise<DayTotals | null> }[] = [];
   const withAnswer: DayTotalsMessage["days"] = [];
