@@ -163,38 +163,43 @@ async function streamPacked(res: Response): Promise<Decoded | null> {
   let fed: number[] = [];
   const rowsIn = (buffer: ArrayBuffer, shape: PackedLayout) =>
     shape.rows.map((n, v) => new Int32Array(buffer, shape.at[v], n * PACKED_STRIDE));
-  const buffer = await readWhole(res.body, total, (buffer, got) => {
-    if (!layout) {
-      const head = readPackedHead(new Uint8Array(buffer, 0, got));
-      if (head === "more") return true;
-      if (!head || head.total !== total) return false;
-      const shape = head;
-      layout = shape;
-      builders = shape.rows.map(
-        (n, v) => new AuthorTimeBuilder(n, peopleOf(shape.reply, v), reposOf(shape.reply, v)),
-      );
-      feeds = shape.rows.map((n, v) => helper?.view(n, reposOf(shape.reply, v)) ?? null);
-      fed = shape.rows.map(() => 0);
-    }
-    const shape: PackedLayout = layout;
-    // a read may hand the bytes back in another buffer: the rows are looked at where they are now
-    rowsIn(buffer, shape).forEach((rows, v) => {
-      const upTo = Math.max(
-        0,
-        Math.min(shape.rows[v], Math.floor((got - shape.at[v]) / (PACKED_STRIDE * 4))),
-      );
-      builders[v].add(rows, upTo);
-      const feed = feeds[v];
-      if (feed && upTo > fed[v]) {
-        feed.rows(fed[v], rows.subarray(fed[v] * PACKED_STRIDE, upTo * PACKED_STRIDE));
-        fed[v] = upTo;
+  let buffer: ArrayBuffer | null = null;
+  let counted: Decoded["counted"] = [];
+  try {
+    buffer = await readWhole(res.body, total, (buffer, got) => {
+      if (!layout) {
+        const head = readPackedHead(new Uint8Array(buffer, 0, got));
+        if (head === "more") return true;
+        if (!head || head.total !== total) return false;
+        const shape = head;
+        layout = shape;
+        builders = shape.rows.map(
+          (n, v) => new AuthorTimeBuilder(n, peopleOf(shape.reply, v), reposOf(shape.reply, v)),
+        );
+        feeds = shape.rows.map((n, v) => helper?.view(n, reposOf(shape.reply, v)) ?? null);
+        fed = shape.rows.map(() => 0);
       }
+      const shape: PackedLayout = layout;
+      // a read may hand the bytes back in another buffer: the rows are looked at where they are now
+      rowsIn(buffer, shape).forEach((rows, v) => {
+        const upTo = Math.max(
+          0,
+          Math.min(shape.rows[v], Math.floor((got - shape.at[v]) / (PACKED_STRIDE * 4))),
+        );
+        builders[v].add(rows, upTo);
+        const feed = feeds[v];
+        if (feed && upTo > fed[v]) {
+          feed.rows(fed[v], rows.subarray(fed[v] * PACKED_STRIDE, upTo * PACKED_STRIDE));
+          fed[v] = upTo;
+        }
+      });
+      return true;
     });
-    return true;
-  });
+  } finally {
+    // the helper answers what it could count, and lets go of the view: one cut short gets nothing
+    counted = feeds.map((f) => f?.end() ?? null);
+  }
   const shape = layout as PackedLayout | null;
-  // the helper answers what it could count; a view cut short is answered with nothing
-  const counted = feeds.map((f) => f?.end() ?? null);
   if (!buffer || !shape) return broken;
   return {
     body: shape.reply as unknown as Record<string, unknown>,
