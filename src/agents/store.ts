@@ -1,6 +1,7 @@
 import {
   closeSync,
   fstatSync,
+  ftruncateSync,
   openSync,
   read,
   readFileSync,
@@ -8,8 +9,9 @@ import {
   renameSync,
   statSync,
   writeFileSync,
+  writeSync,
 } from "node:fs";
-import { open, rename, rm } from "node:fs/promises";
+import { rename, rm } from "node:fs/promises";
 import { join } from "node:path";
 import { atomicWrite } from "../runtime/atomicWrite.js";
 import { KeyFilter } from "./keyFilter.js";
@@ -670,15 +672,18 @@ async function appendJournal(path: string, origin: Origin, entry: JournalEntry):
   const length = origin.of.journal ?? 0;
   const bytes = Buffer.byteLength(line);
   if (length + bytes > Math.max(JOURNAL_FLOOR, file.size * JOURNAL_SHARE)) return false;
-  const handle = await open(journalPath(path), "a", 0o600);
+  // blocking, as the store's other small files: the answer waits on this line, and each call through the
+  // thread pool would cost it a turn
+  const fd = openSync(journalPath(path), "a", 0o600);
   try {
-    const { size } = await handle.stat();
+    const { size } = fstatSync(fd);
     if (size < length) return false;
-    if (size > length) await handle.truncate(length);
+    if (size > length) ftruncateSync(fd, length);
     // not flushed: entries lost to a crash only mean their logs are read again from the offsets before
-    await handle.write(line);
+    const text = Buffer.from(line);
+    for (let at = 0; at < text.length; ) at += writeSync(fd, text, at);
   } finally {
-    await handle.close();
+    closeSync(fd);
   }
   origin.of = { ...file, journal: length + bytes };
   return true;
