@@ -10,9 +10,10 @@ import type { View } from "../../../src/common/view.js";
 import type { Rows } from "../dashboard/types.js";
 import { rememberAllRows } from "../dashboard/dayTotals.js";
 import { rememberAllRowParts } from "../dashboard/summary.js";
-import type { DataAnswerMessage, DayTotalsMessage } from "./dataWorker.js";
+import type { DataAnswerMessage, DayTotalsMessage, SignedInMessage } from "./dataWorker.js";
 import { EARLY_DATA, EARLY_ID, type EarlyData, WORKER_URL } from "./earlyData.js";
 import { fetchReply } from "./request.js";
+import { state } from "./state.js";
 
 export interface Fetched {
   status: number;
@@ -86,8 +87,9 @@ function asked(path: string): Promise<DataAnswerMessage | null> {
   if (early && early.url === path) {
     const answer = early.answer;
     earlyTotals = early.totals;
-    // its later messages (the calendars' totals) come to this page's listener from now on
-    dataWorker();
+    // its later messages (the calendars' totals) come to this page's listener from now on; it learns
+    // whom the page opens on, which decides whether its answer waits for those totals
+    dataWorker()?.postMessage({ signedIn: state.selection?.user ?? null } satisfies SignedInMessage);
     early = null;
     return answer.then((a) => {
       // a worker that failed before it answered is not asked again
@@ -100,6 +102,7 @@ function asked(path: string): Promise<DataAnswerMessage | null> {
   const id = nextId++;
   return new Promise<DataAnswerMessage | null>((resolve) => {
     waiting.set(id, resolve);
+    w.postMessage({ signedIn: state.selection?.user ?? null } satisfies SignedInMessage);
     w.postMessage({ id, url: path });
   });
 }

@@ -37,6 +37,11 @@ export interface DataAsk {
   url: string;
 }
 
+/** Who the page opens on, told as soon as it knows. */
+export interface SignedInMessage {
+  signedIn: string | null;
+}
+
 /** Sent after the answer: the calendars' totals of every row of the views the helper counted. */
 export interface DayTotalsMessage {
   id: number;
@@ -67,7 +72,7 @@ export interface DataAnswerMessage {
 
 const scope = self as unknown as {
   location: { href: string };
-  onmessage: ((e: MessageEvent<DataAsk | HelperAsk | { helper: true }>) => void) | null;
+  onmessage: ((e: MessageEvent<DataAsk | SignedInMessage | HelperAsk | { helper: true }>) => void) | null;
   postMessage(message: DataAnswerMessage | DayTotalsMessage | HelperAnswer, transfer: Transferable[]): void;
 };
 
@@ -256,6 +261,18 @@ function unreachable(id: number, err: unknown): void {
   );
 }
 
+/** Who is signed in, as the page told: undefined until it did. */
+let signedIn: string | null | undefined;
+
+/** True when the page opens view `i` on the signed-in person, who is one of its people. */
+function opensOnSignedIn(body: Record<string, unknown>, i: number): boolean {
+  if (!signedIn) return false;
+  const lu = signedIn.toLowerCase();
+  const people = (body as { views?: { people?: { login?: string | null; key?: string }[] }[] }).views?.[i]
+    ?.people;
+  return (people ?? []).some((p) => (p?.login ?? "").toLowerCase() === lu || p?.key === lu);
+}
+
 /** Answers one request: the reply fetched, decoded and handed over, then the calendars' totals. */
 async function answer(id: number, url: string): Promise<void> {
   helper ??= new CalendarHelper(scope.location.href);
@@ -269,13 +286,15 @@ async function answer(id: number, url: string): Promise<void> {
     return;
   }
   const { body, rows } = decoded;
-  // The helper's totals go with the answer: it finishes about when this worker does, and a page
-  // without them counts a large source's calendars on its own thread, a long pause. It is waited for a
-  // moment at most; later totals follow the answer.
+  // The helper's totals go with the answer when the page opens on every row of a view: without them a
+  // large source's page counts its calendars on its own thread, a long pause. They are waited for a
+  // moment at most, and later ones follow the answer. A page that opens on the signed-in person counts
+  // their calendars itself, in a few milliseconds, and doesn't wait.
   const known = new Map<number, DayTotals | null>();
   const counted = (decoded.counted ?? []).map((days, k) => days?.then((t) => known.set(k, t)));
-  if (counted.some((c) => c))
-    await Promise.race([Promise.all(counted), new Promise((next) => setTimeout(next, HELPER_WAIT_MS))]);
+  const needed = counted.filter((c, k) => c && !opensOnSignedIn(body, rows[k]?.[0] ?? -1));
+  if (needed.length)
+    await Promise.race([Promise.all(needed), new Promise((next) => setTimeout(next, HELPER_WAIT_MS))]);
   const transfer = new Set<ArrayBuffer>();
   const counting: { i: number; repos: number; days: Promise<DayTotals | null> }[] = [];
   const withAnswer: DayTotalsMessage["days"] = [];
@@ -329,6 +348,10 @@ let helping: ((ask: HelperAsk) => void) | null = null;
 
 scope.onmessage = (e) => {
   const m = e.data;
+  if ("signedIn" in m) {
+    signedIn = m.signedIn;
+    return;
+  }
   if ("helper" in m) {
     helping = helperSide((answer, transfer) => scope.postMessage(answer, transfer));
     return;
