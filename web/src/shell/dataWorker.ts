@@ -92,8 +92,11 @@ const peopleOf = (reply: { views?: { people?: unknown[] }[] }, v: number) =>
 const reposOf = (reply: { views?: { repos?: unknown[] }[] }, v: number) =>
   reply.views?.[v]?.repos?.length ?? 0;
 
-/** How long an answer waits for its helper's totals. */
-const HELPER_WAIT_MS = 150;
+/**
+ * How long an answer waits for its helper's totals at most: on a busy computer the helper can finish
+ * well after this worker, and waiting here keeps the page's own thread free.
+ */
+const HELPER_WAIT_MS = 2000;
 
 /** The helper of this data worker, started with its first request. */
 let helper: CalendarHelper | null = null;
@@ -288,7 +291,7 @@ async function answer(id: number, url: string): Promise<void> {
   const { body, rows } = decoded;
   // The helper's totals go with the answer when the page opens on every row of a view: without them a
   // large source's page counts its calendars on its own thread, a long pause. They are waited for a
-  // moment at most, and later ones follow the answer. A page that opens on the signed-in person counts
+  // while at most, and later ones follow the answer. A page that opens on the signed-in person counts
   // their calendars itself, in a few milliseconds, and doesn't wait.
   const known = new Map<number, DayTotals | null>();
   const counted = (decoded.counted ?? []).map((days, k) => days?.then((t) => known.set(k, t)));
