@@ -2,17 +2,20 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
 import { existsSync } from "node:fs";
+import { mkdtemp, rm } from "node:fs/promises";
+import { tmpdir } from "node:os";
 import { join } from "node:path";
 import { test } from "node:test";
 import { fileURLToPath } from "node:url";
 import { POOL_MIN_BYTES } from "../../src/agents/pool.js";
-import { assistant, jsonl, put, tempDir, uuid } from "./helpers.js";
+import { assistant, jsonl, put, uuid } from "./helpers.js";
 
 const MAIN = fileURLToPath(new URL("../../dist/server/main.js", import.meta.url));
 
 test("the built server answers /api/agents from a scan on reader threads", { timeout: 60_000 }, async (t) => {
   assert.ok(existsSync(MAIN), `${MAIN} is missing: build first (npm run build)`);
-  const dir = await tempDir(t);
+  // removed only once the server is gone: it writes its files beside the store after it answers
+  const dir = await mkdtemp(join(tmpdir(), "agents-"));
   const claude = join(dir, "claude");
   // enough bytes for reader threads: tool output echoed back, which the readers pass over, and a few replies
   const echo = JSON.stringify({
@@ -60,9 +63,10 @@ test("the built server answers /api/agents from a scan on reader threads", { tim
     err += d;
   });
   const exited = new Promise((resolve) => child.once("exit", resolve));
-  t.after(() => {
+  t.after(async () => {
     child.kill("SIGTERM");
-    return exited;
+    await exited;
+    await rm(dir, { recursive: true, force: true });
   });
   const port = await new Promise<string>((resolve, reject) => {
     let out = "";
