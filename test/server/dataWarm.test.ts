@@ -51,7 +51,11 @@ let server: ServerHandle;
 let reads = 0;
 let stamps = 0;
 const gate: Array<() => void> = [];
+// reads wait at the gate while it is held; once opened, later reads (of a build the test didn't plan
+// for, on a slow computer) go through rather than wait for ever
+let held = true;
 const open = () => {
+  held = false;
   for (const go of gate.splice(0)) go();
 };
 const until = async (done: () => boolean) => {
@@ -90,7 +94,7 @@ before(async () => {
   parts.readSourceFile = async (kind, owner) => {
     reads++;
     const bytes = await read(kind, owner);
-    await new Promise<void>((go) => gate.push(go));
+    if (held) await new Promise<void>((go) => gate.push(go));
     return bytes;
   };
   const stamp = parts.stampSource!;
@@ -140,13 +144,14 @@ describe("the saved selection's views after a start", { concurrency: false, time
   });
 
   test("a source synced again is read again", async () => {
+    held = true;
     await writeSource(
       "org",
       "acme",
       source([[1, 0, 50, 0], ...Array.from({ length: 3 }, () => [2, 0, 400, 0])]),
     );
     const asked = fetch(`${server.url}/api/data?targets=org%3Aacme&rows=packed`);
-    await until(() => reads === 2);
+    await until(() => reads >= 2);
     open();
     assert.deepEqual(await packedCommits(await asked), [
       [0, 0, 400, 0],
