@@ -37,6 +37,13 @@ const files = [];
   }
 })(join(root, "test"));
 const chosen = files.sort().filter((f) => filter.length === 0 || filter.some((x) => f.includes(x)));
+// Files that time the page's answers to the user run after the others, on their own: the other files'
+// servers and browsers would otherwise stretch every task they measure.
+const ALONE = new Set(["test/browser/largeSource.test.ts"]);
+const together = chosen.filter((f) => !ALONE.has(f.replaceAll("\\", "/")));
+const alone = chosen.filter((f) => ALONE.has(f.replaceAll("\\", "/")));
 // half the cores: each browser file runs a server, a stand-in and Chromium of its own
 const concurrency = Math.max(2, Math.floor(availableParallelism() / 2));
-run(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...chosen]);
+if (together.length)
+  run(process.execPath, ["--import", "tsx", "--test", `--test-concurrency=${concurrency}`, ...together]);
+if (alone.length) run(process.execPath, ["--import", "tsx", "--test", "--test-concurrency=1", ...alone]);

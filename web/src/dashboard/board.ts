@@ -271,7 +271,9 @@ export function drawBoard(d: Dash): void {
       (entries) => {
         if (entries.some((e) => e.isIntersecting)) drawBoardRest();
       },
-      { rootMargin: "100% 0px 100% 0px" },
+      // half a window ahead: the rows drawn at once reach past it in a window of usual height, so the
+      // rest isn't drawn during the load, only as the board is scrolled
+      { rootMargin: "50% 0px 50% 0px" },
     );
     const last = body.lastElementChild;
     if (last) observer.observe(last);

@@ -51,7 +51,7 @@ const EMPTY: Int32Array = new Int32Array(0);
  * reads as an immediate answer. Every yield lets the page lay out and paint what was drawn so far, so a
  * period pass that fits the budget costs one layout instead of one per part.
  */
-const SLICE_MS = 100;
+const SLICE_MS = 50;
 
 /** Runs `work` as a task of its own, after input waiting meanwhile; unlike a timer, without a minimum delay. */
 const nextTask = (() => {
