@@ -161,6 +161,16 @@ browserSuite("a large source in the browser", () => {
     );
     await cdp.send("Emulation.setCPUThrottlingRate", { rate: 1 });
     await page.keyboard.press("Escape");
+    // the board of 300 people draws its first rows at once and the rest of its first hundred, with the
+    // button for all, once its end is scrolled near
+    const boardRows = () => page.locator("#board-body tr").count();
+    const first = await boardRows();
+    assert.ok(first > 0 && first < 101, `${first} rows of the board at first`);
+    await page.locator("#board-body tr").last().scrollIntoViewIfNeeded();
+    await page.waitForFunction(() => document.querySelectorAll("#board-body tr").length === 101, null, {
+      timeout: LONG,
+    });
+    assert.equal(await page.locator("#board-body [data-board-all]").count(), 1);
     const day = await calendarDay(page, last);
     assert.ok(day, `the calendar shows ${last}`);
     const n = Number(/<b>([\d,]+)<\/b> commits?/.exec(day.tip ?? "")?.[1]?.replace(/,/g, ""));
