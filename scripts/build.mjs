@@ -86,7 +86,9 @@ await esbuild.build({
   format: "cjs",
   // the modules find their files from their own address, here the bundle's
   define: { "import.meta.url": "__moduleUrl" },
-  banner: { js: 'const __moduleUrl = require("node:url").pathToFileURL(__filename).href;' },
+  // "use strict" first: esbuild's own comes after the banner, where it is no directive and the bundle
+  // would run in sloppy mode
+  banner: { js: '"use strict";const __moduleUrl = require("node:url").pathToFileURL(__filename).href;' },
   // import.meta.resolve serves only the TypeScript runner's worker stub, never the bundle
   logOverride: { "empty-import-meta": "silent" },
 });
@@ -131,7 +133,9 @@ function deferBuiltins(file) {
   // member reads give the module's own functions once it is loaded, stand-ins that load it before that
   const later =
     "function __later(id){let m;const f=(k)=>(m??=require(id))[k];return new Proxy({},{get(_,k){return m?m[k]:function(...a){return new.target?Reflect.construct(f(k),a):f(k).apply(this,a)}}})}";
-  writeFileSync(file, later + code);
+  // after the directive, which only counts as the first statement
+  const strict = '"use strict";';
+  writeFileSync(file, code.startsWith(strict) ? strict + later + code.slice(strict.length) : later + code);
 }
 
 const entries = [

@@ -1,5 +1,6 @@
 import assert from "node:assert/strict";
 import { spawn } from "node:child_process";
+import { readFileSync } from "node:fs";
 import { mkdtemp } from "node:fs/promises";
 import { createServer } from "node:net";
 import { tmpdir } from "node:os";
@@ -41,6 +42,15 @@ test("the server form prints its start line and answers", { timeout: 30_000 }, a
   assert.equal(reply.status, 200);
   run.child.kill("SIGTERM");
   assert.equal(await run.exited, 0);
+});
+
+test("the built server bundle runs in strict mode, as its modules were written", () => {
+  // built by `npm test` before the tests run; its wrapper makes the bundle's first statement the directive
+  const source = readFileSync(
+    fileURLToPath(new URL("../../dist/server/main.cjs", import.meta.url)),
+    "latin1",
+  );
+  assert.ok(source.startsWith('"use strict";'), source.slice(0, 120));
 });
 
 test("a port in use ends it with a clear message and a non-zero exit", { timeout: 30_000 }, async () => {
