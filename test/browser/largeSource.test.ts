@@ -171,6 +171,13 @@ browserSuite("a large source in the browser", () => {
       timeout: LONG,
     });
     assert.equal(await page.locator("#board-body [data-board-all]").count(), 1);
+    // and for keys, as soon as focus comes into the board
+    await page.evaluate(() => window.scrollTo(0, 0));
+    await page.reload();
+    await page.waitForSelector("#cals .cal-svg", { timeout: LONG });
+    assert.ok((await boardRows()) < 101);
+    await page.locator("#board-body .pc-btn").first().focus();
+    assert.equal(await boardRows(), 101);
     const day = await calendarDay(page, last);
     assert.ok(day, `the calendar shows ${last}`);
     const n = Number(/<b>([\d,]+)<\/b> commits?/.exec(day.tip ?? "")?.[1]?.replace(/,/g, ""));

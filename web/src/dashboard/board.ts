@@ -283,6 +283,8 @@ export function drawBoard(d: Dash): void {
   wirePersonClicks(d, body);
   if (!body.dataset.wired) {
     body.dataset.wired = "1";
+    // keys move through the rows faster than the window follows: the rest is drawn once focus is in
+    body.addEventListener("focusin", () => drawBoardRest());
     body.addEventListener("click", (e) => {
       if (!(e.target as Element).closest("[data-board-all]")) return;
       showAll = true;
